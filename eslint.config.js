@@ -40,6 +40,7 @@ export default tseslint.config(
   // Screens and features reach device facilities only through the platform interfaces.
   {
     files: ['app/src/features/**/*.{ts,tsx}', 'app/src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,0 +1,160 @@
+import { Mutex, ObservableValue } from '../../../core/change_notifier';
+import { reportError } from '../../../core/services/crash_reporting';
+import { ConvertTaskDAO } from '../../../core/services/convert_task_dao';
+import { FileSize } from '../../../core/utils/file_size';
+import { basename } from '../../../platform/file_system';
+import type { TargetFormatType } from '../../select_format/data/target_format_type';
+import { ConversionStatus, storedStatusText } from './conversion_status';
+import { ConvertTask } from './convert_task';
+import { ProgressData } from './progress_data';
+
+/** What an item needs of the picked file it is made from. */
+export interface SelectedFileSource {
+  file: string;
+  fileSize: number;
+  targetFormat: { value: TargetFormatType };
+}
+
+/** The remote job record; the service client defines it in full. */
+export interface JobRef {
+  id: string;
+}
+
+/** The produced file's description; the service client defines it in full. */
+export interface OutputRef {
+  url?: string;
+  baseName?: string;
+  ext?: string;
+  size?: number;
+  name?: string;
+}
+
+export interface WorkerHandle {
+  terminate(): void;
+}
+
+export interface SocketClientHandle {
+  disconnect(): void;
+}
+
+let lastId = 0;
+
+/** Microseconds since the epoch, strictly increasing within the process. */
+export function newItemId(): number {
+  const micros = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
+  lastId = Math.max(micros, lastId + 1);
+  return lastId;
+}
+
+/** One file of a conversion run with its live state; every status change is written to its row. */
+export class ConvertFileData {
+  readonly id: number;
+  readonly inputFile: string;
+  outputFile: string | undefined;
+  readonly fileSize: number;
+  job: JobRef | undefined;
+  readonly targetFormat: TargetFormatType;
+  readonly uploadProgressValue = new ObservableValue<ProgressData>(ProgressData.initial());
+  readonly downloadProgressValue = new ObservableValue<number>(0);
+  readonly statusValue = new ObservableValue<ConversionStatus>(ConversionStatus.PENDING);
+  message: string | undefined;
+  output: OutputRef | undefined;
+  readonly dbLock = new Mutex();
+  onCompleted: (() => void) | undefined;
+  onError: (() => void) | undefined;
+  onRemoteFallback: (() => void | Promise<void>) | undefined;
+  socketClient: SocketClientHandle | undefined;
+  worker: WorkerHandle | undefined;
+  cancelTimer: ReturnType<typeof setTimeout> | undefined;
+  stopped = false;
+  /** Restarts the inactivity timer; the remote pipeline sets it. */
+  protected updateCancelTimer: () => void = () => undefined;
+  /** The last write of the row, for callers that must wait for it. */
+  lastCommit: Promise<void> = Promise.resolve();
+
+  constructor(inputFile: string, fileSize: number, id: number, targetFormat: TargetFormatType) {
+    this.id = id;
+    this.inputFile = inputFile;
+    this.fileSize = fileSize;
+    this.targetFormat = targetFormat;
+    this.statusValue.listen(() => {
+      this.lastCommit = this.commitTaskCurrentStateToDB();
+    });
+    this.uploadProgressValue.listen(() => this.updateCancelTimer());
+    this.downloadProgressValue.listen(() => this.updateCancelTimer());
+  }
+
+  get status(): ConversionStatus {
+    return this.statusValue.value;
+  }
+  set status(s: ConversionStatus) {
+    this.statusValue.value = s;
+  }
+  get uploadProgress(): ProgressData {
+    return this.uploadProgressValue.value;
+  }
+  set uploadProgress(p: ProgressData) {
+    if (!p.equals(this.uploadProgressValue.value)) this.uploadProgressValue.value = p;
+  }
+  get downloadProgress(): number {
+    return this.downloadProgressValue.value;
+  }
+  set downloadProgress(p: number) {
+    this.downloadProgressValue.value = p;
+  }
+
+  get fileNameWithExt(): string {
+    return basename(this.inputFile);
+  }
+
+  get fileSizeString(): string {
+    return FileSize.getFileSizeString(this.fileSize);
+  }
+
+  static async formSelectedFileData(selected: SelectedFileSource): Promise<ConvertFileData> {
+    const item = new ConvertFileData(
+      selected.file,
+      selected.fileSize,
+      newItemId(),
+      selected.targetFormat.value,
+    );
+    await ConvertTaskDAO.insert(await item.toConvertTask());
+    return item;
+  }
+
+  async toConvertTask(): Promise<ConvertTask> {
+    const task = await ConvertTask.getOrCreateConvertTask(this.id, this.inputFile);
+    if (this.outputFile) task.outputFileAbsolutePath = this.outputFile;
+    task.id = this.id;
+    task.status = storedStatusText(this.status);
+    task.targetFileFormatExt = this.targetFormat.ext;
+    task.targetFileFormatName = this.targetFormat.name;
+    task.targetFileFormatType = this.targetFormat.type;
+    task.targetFileFormatDevice = this.targetFormat.device;
+    task.ovJobId = this.job?.id;
+    task.message = this.message;
+    return task;
+  }
+
+  /** Writes the item's current record to its row; writes of one item never overtake each other. */
+  commitTaskCurrentStateToDB(): Promise<void> {
+    return this.dbLock.synchronized(async () => {
+      try {
+        const task = await this.toConvertTask();
+        await ConvertTaskDAO.updateTask(this.id, task.toMap());
+      } catch (e) {
+        reportError(e, 'commitTaskCurrentStateToDB');
+      }
+    });
+  }
+
+  /** Ends processing without calling back: timer, worker and socket are released. */
+  cancelProcessing(): void {
+    this.stopped = true;
+    if (this.cancelTimer !== undefined) clearTimeout(this.cancelTimer);
+    this.cancelTimer = undefined;
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.socketClient?.disconnect();
+  }
+}

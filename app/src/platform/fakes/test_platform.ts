@@ -1,0 +1,43 @@
+import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
+import { setPlatform, type Platform } from '../index';
+import { MemoryFileSystem } from './memory_file_system';
+import { MemoryPreferences } from './memory_preferences';
+import {
+  FakeAppShell,
+  FakeConnectivity,
+  FakePermissions,
+  RecordingCrashReporter,
+} from './fake_devices';
+import { Registry } from '../../core/registry';
+import { DatabaseService } from '../../core/services/database_service';
+import { SharedPreferencesService } from '../../core/services/shared_preferences_service';
+
+export interface TestPlatform extends Platform {
+  files: MemoryFileSystem;
+  preferences: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  permissions: FakePermissions;
+  crashReporter: RecordingCrashReporter;
+  shell: FakeAppShell;
+  sql: NodeSqlDatabaseFactory;
+}
+
+/** A fresh platform of fakes with real SQLite (in memory unless a path mapper is given). */
+export function installTestPlatform(
+  opts: { sqlPath?: (p: string) => string; external?: string | undefined } = {},
+): TestPlatform {
+  Registry.resetForTests();
+  DatabaseService.resetForTests();
+  SharedPreferencesService.resetForTests();
+  const p: TestPlatform = {
+    files: new MemoryFileSystem('external' in opts ? (opts.external ?? null) : '/external'),
+    preferences: new MemoryPreferences(),
+    sql: new NodeSqlDatabaseFactory(opts.sqlPath),
+    connectivity: new FakeConnectivity(),
+    permissions: new FakePermissions(),
+    crashReporter: new RecordingCrashReporter(),
+    shell: new FakeAppShell(),
+  };
+  setPlatform(p);
+  return p;
+}

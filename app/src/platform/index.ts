@@ -1,0 +1,39 @@
+import type { AppShell } from './app_shell';
+import type { ConnectivityService } from './connectivity';
+import type { CrashReporter } from './crash_reporter';
+import type { FileSystem } from './file_system';
+import type { PermissionService } from './permissions';
+import type { PreferencesStore } from './preferences';
+import type { SqlDatabaseFactory } from './sql_database';
+
+/** Every device facility the app uses, chosen once at start-up (web, Android, or fakes in tests). */
+export interface Platform {
+  files: FileSystem;
+  preferences: PreferencesStore;
+  sql: SqlDatabaseFactory;
+  connectivity: ConnectivityService;
+  permissions: PermissionService;
+  crashReporter: CrashReporter;
+  shell: AppShell;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set: call setPlatform() at start-up');
+  return current;
+}
+
+export type {
+  AppShell,
+  ConnectivityService,
+  CrashReporter,
+  FileSystem,
+  PermissionService,
+  PreferencesStore,
+  SqlDatabaseFactory,
+};
