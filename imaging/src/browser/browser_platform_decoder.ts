@@ -1,0 +1,64 @@
+import type { PlatformDecoder } from '../config.ts';
+import type { Budget } from '../limits.ts';
+import { log } from '../log.ts';
+import { hasTransparency } from '../pixels.ts';
+import { declaredSize, type SniffedFormat } from '../sniff.ts';
+import type { DecodedImage } from '../types.ts';
+
+// Formats worth offering to the browser's decoder; the rest go to the codec library.
+const READABLE: ReadonlySet<SniffedFormat> = new Set([
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'ico',
+  'avif',
+  'heic',
+]);
+
+/**
+ * The platform decoder in a browser worker: createImageBitmap (first frame, full size,
+ * EXIF orientation applied) drawn onto an OffscreenCanvas.
+ */
+export function browserPlatformDecoder(): PlatformDecoder {
+  return {
+    canDecode: (format) =>
+      READABLE.has(format) &&
+      typeof createImageBitmap === 'function' &&
+      typeof OffscreenCanvas === 'function',
+    async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget) {
+      const size = declaredSize(bytes, format);
+      if (size) budget.reservePicture(size.width, size.height);
+      let bitmap: ImageBitmap | undefined;
+      try {
+        bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
+          imageOrientation: 'from-image',
+          premultiplyAlpha: 'none',
+        });
+        budget.check();
+        const { width, height } = bitmap;
+        if (!size) budget.reservePicture(width, height);
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) return undefined;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, width, height).data;
+        const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+        const image: DecodedImage = {
+          width,
+          height,
+          data,
+          hasAlpha: format !== 'jpeg' && hasTransparency(data),
+          orientation: 1,
+        };
+        return image;
+      } catch (error) {
+        log.debug('platform decoder could not read the picture', error);
+        return undefined;
+      } finally {
+        bitmap?.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export { browserPlatformDecoder } from './browser_platform_decoder.ts';
+export { OffscreenCanvasFactory } from './offscreen_canvas_factory.ts';

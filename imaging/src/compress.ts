@@ -1,0 +1,55 @@
+import { imagingConfig } from './config.ts';
+import { encodeJpeg } from './encode_common.ts';
+import { Budget } from './limits.ts';
+import { magickDecode, magickEncode } from './magick.ts';
+import { applyOrientation, compressTargetSize } from './pixels.ts';
+import { sniff } from './sniff.ts';
+import type { DecodedImage } from './types.ts';
+
+/** Fixed parameters of the image compression plug-in. */
+export const COMPRESS_QUALITY = 95;
+export const COMPRESS_MIN_WIDTH = 1920;
+export const COMPRESS_MIN_HEIGHT = 1080;
+
+/** JPEG at quality 95 after the minimum-size rule; EXIF not kept, orientation applied. */
+export async function compressImageToJpeg(image: DecodedImage): Promise<Uint8Array> {
+  const upright = applyOrientation(image);
+  const size = compressTargetSize(
+    upright.width,
+    upright.height,
+    COMPRESS_MIN_WIDTH,
+    COMPRESS_MIN_HEIGHT,
+  );
+  return encodeJpeg(upright, COMPRESS_QUALITY, size);
+}
+
+/** Lossy WebP at quality 95 after the minimum-size rule; alpha kept, EXIF not kept. */
+export async function compressImageToWebp(image: DecodedImage): Promise<Uint8Array> {
+  const upright = applyOrientation(image);
+  const size = compressTargetSize(
+    upright.width,
+    upright.height,
+    COMPRESS_MIN_WIDTH,
+    COMPRESS_MIN_HEIGHT,
+  );
+  return magickEncode(upright, 'webp', { quality: COMPRESS_QUALITY, resize: size });
+}
+
+/**
+ * The plug-in's byte-to-byte form: reads any picture the platform or the codec library can
+ * (first frame, orientation applied) and recompresses it. Throws on empty or unreadable input.
+ */
+export async function compressBytes(
+  bytes: Uint8Array,
+  output: 'jpeg' | 'webp',
+  budget: Budget = new Budget(),
+): Promise<Uint8Array> {
+  if (bytes.length === 0) throw new Error('compression: empty input');
+  const format = sniff(bytes);
+  const platform = imagingConfig().platformDecoder;
+  let image: DecodedImage | undefined;
+  if (platform?.canDecode(format)) image = await platform.decodeFirstFrame(bytes, format, budget);
+  image ??= await magickDecode(bytes, { budget });
+  if (!image) throw new Error(`compression: unreadable input (${format})`);
+  return output === 'jpeg' ? compressImageToJpeg(image) : compressImageToWebp(image);
+}

@@ -1,0 +1,80 @@
+import type { ImagingLimits } from './limits.ts';
+import { setImagingLimits } from './limits.ts';
+import { setImagingLogger } from './log.ts';
+import type { SniffedFormat } from './sniff.ts';
+import type { Budget } from './limits.ts';
+import type { DecodedImage, ImagingLogger } from './types.ts';
+
+/** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
+export type WasmSource =
+  | URL
+  | string
+  | Uint8Array
+  | WebAssembly.Module
+  | (() => Promise<URL | string | Uint8Array | WebAssembly.Module>);
+
+/**
+ * The platform's own image decoder (the `uiImage` engine). In the browser worker it is
+ * createImageBitmap + OffscreenCanvas, in Node sharp. It returns the first frame at full size
+ * with the EXIF orientation applied, or undefined when it cannot read the bytes; the caller
+ * then falls through to the codec library.
+ */
+export interface PlatformDecoder {
+  canDecode(format: SniffedFormat): boolean;
+  decodeFirstFrame(
+    bytes: Uint8Array,
+    format: SniffedFormat,
+    budget: Budget,
+  ): Promise<DecodedImage | undefined>;
+}
+
+/** The parts of the PDF rasteriser module that are used. */
+export type PdfjsModule = typeof import('pdfjs-dist');
+
+export interface PdfSettings {
+  /** Loads the rasteriser module (the browser: `() => import('pdfjs-dist')`). */
+  load: () => Promise<PdfjsModule>;
+  /** URL of its worker script; unset in Node, where it runs in the same thread. */
+  workerSrc?: string;
+  /** Folder of the standard font data (ends with '/'); optional. */
+  standardFontDataUrl?: string;
+  /** Folder of its WASM image decoders (ends with '/'); optional. */
+  wasmUrl?: string;
+  /** Canvas factory class for places without `document` (a module worker). */
+  CanvasFactory?: unknown;
+}
+
+export interface ImagingConfig {
+  magickWasm?: WasmSource;
+  resvgWasm?: WasmSource;
+  pdf?: PdfSettings;
+  platformDecoder?: PlatformDecoder;
+  limits?: Partial<ImagingLimits>;
+  logger?: ImagingLogger;
+}
+
+const state: ImagingConfig = {};
+
+/**
+ * Tells the library where its engines live. Call once per worker or process before the first
+ * decode; engines load lazily on first use. Later calls replace only the fields they name.
+ */
+export function configureImaging(config: ImagingConfig): void {
+  if (config.limits) setImagingLimits(config.limits);
+  if (config.logger) setImagingLogger(config.logger);
+  Object.assign(state, config);
+}
+
+export function imagingConfig(): Readonly<ImagingConfig> {
+  return state;
+}
+
+/** Resolves a WasmSource to something the engines' initialisers take. */
+export async function resolveWasm(
+  source: WasmSource | undefined,
+  what: string,
+): Promise<URL | Uint8Array | WebAssembly.Module> {
+  if (source === undefined) throw new Error(`${what}: no WASM configured (call configureImaging)`);
+  const value = typeof source === 'function' ? await source() : source;
+  return typeof value === 'string' ? new URL(value, globalThis.location?.href) : value;
+}

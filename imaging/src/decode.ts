@@ -1,0 +1,87 @@
+import { compressBytes } from './compress.ts';
+import { imagingConfig } from './config.ts';
+import { DECODE_ENGINE, inputExtensionFromString, type LocalTaskEngine } from './engine_tables.ts';
+import { Budget, getImagingLimits, type ImagingLimits } from './limits.ts';
+import { log } from './log.ts';
+import { magickDecode } from './magick.ts';
+import { rasterisePdf } from './pdf_render.ts';
+import { sniff } from './sniff.ts';
+import { rasteriseSvg } from './svg.ts';
+import type { DecodedImage } from './types.ts';
+
+export interface DecodeOptions {
+  limits?: Partial<ImagingLimits>;
+}
+
+function budgetFor(options: DecodeOptions): Budget {
+  return new Budget({ ...getImagingLimits(), ...options.limits });
+}
+
+/** The platform decoder, first frame; what it cannot read falls through to the codec library. */
+async function decodeWithPlatform(
+  bytes: Uint8Array,
+  budget: Budget,
+): Promise<DecodedImage | undefined> {
+  const format = sniff(bytes);
+  const platform = imagingConfig().platformDecoder;
+  if (platform?.canDecode(format)) {
+    const image = await platform.decodeFirstFrame(bytes, format, budget);
+    if (image) return image;
+  }
+  return magickDecode(bytes, { budget });
+}
+
+/**
+ * Decodes one input with an engine: one picture, or one per page for PDF. Never throws:
+ * damaged, refused or unreadable input gives [] (logged).
+ */
+export async function decode(
+  engine: LocalTaskEngine,
+  bytes: Uint8Array,
+  options: DecodeOptions = {},
+): Promise<DecodedImage[]> {
+  try {
+    const budget = budgetFor(options);
+    if (bytes.length === 0 || bytes.length > budget.limits.maxInputBytes) {
+      log.error(`decode (${engine}): input of ${bytes.length} bytes refused`);
+      return [];
+    }
+    let images: (DecodedImage | undefined)[];
+    switch (engine) {
+      case 'uiImage':
+        images = [await decodeWithPlatform(bytes, budget)];
+        break;
+      case 'libImage':
+        images = [await magickDecode(bytes, { allFrames: true, budget })];
+        break;
+      case 'libImgCompress':
+        images = [await magickDecode(await compressBytes(bytes, 'jpeg', budget), { budget })];
+        break;
+      case 'libSvg':
+        images = [await rasteriseSvg(bytes, budget)];
+        break;
+      case 'libPdf':
+        images = await rasterisePdf(bytes, budget);
+        break;
+      case 'systemIO':
+        images = [];
+        break;
+    }
+    budget.check();
+    const result = images.filter((i): i is DecodedImage => i !== undefined);
+    if (result.length === 0) log.error(`decode (${engine}): no picture in ${sniff(bytes)} input`);
+    return result;
+  } catch (error) {
+    log.error(`decode (${engine}) failed`, error);
+    return [];
+  }
+}
+
+/** Decodes with the engine that the input extension selects. */
+export function decodeByExtension(
+  inputExt: string,
+  bytes: Uint8Array,
+  options: DecodeOptions = {},
+): Promise<DecodedImage[]> {
+  return decode(DECODE_ENGINE[inputExtensionFromString(inputExt)], bytes, options);
+}

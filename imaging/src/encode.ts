@@ -1,0 +1,111 @@
+import { writeApng } from './apng.ts';
+import { compressImageToJpeg, compressImageToWebp } from './compress.ts';
+import { encodeJpeg, encodePng } from './encode_common.ts';
+import {
+  ENCODE_ENGINE,
+  outputExtensionFromString,
+  type LocalTaskEngine,
+  type SupportedLocalOutputExtension,
+} from './engine_tables.ts';
+import { writeIco } from './ico.ts';
+import { log } from './log.ts';
+import { magickEncode, magickEncodeAnimatedGif } from './magick.ts';
+import { writePdf } from './pdf_writer.ts';
+import { applyOrientation, icoReducedSize, resizeNearest } from './pixels.ts';
+import type { DecodedImage } from './types.ts';
+
+const isAnimated = (image: DecodedImage): boolean => (image.frames?.length ?? 0) > 0;
+
+function firstFrame(image: DecodedImage): DecodedImage {
+  const { frames: _frames, delayMs: _delay, loopCount: _loop, ...still } = image;
+  return still;
+}
+
+/** ICO: each frame reduced to at most 256 px on its longer side (nearest pixel), one entry each. */
+function encodeIco(image: DecodedImage): Uint8Array {
+  const upright = applyOrientation(image);
+  const size = icoReducedSize(upright.width, upright.height);
+  const frames = [upright.data, ...(upright.frames ?? []).map((f) => f.data)].map((data) => ({
+    width: size.width,
+    height: size.height,
+    data:
+      size.width === upright.width && size.height === upright.height
+        ? data
+        : resizeNearest(data, upright.width, upright.height, size.width, size.height),
+  }));
+  return writeIco(frames);
+}
+
+async function encodeWithLibImage(
+  image: DecodedImage,
+  output: SupportedLocalOutputExtension,
+): Promise<Uint8Array | undefined> {
+  switch (output) {
+    case 'jpg':
+      return encodeJpeg(firstFrame(image), 100);
+    case 'png':
+      return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image);
+    case 'bmp':
+      return magickEncode(applyOrientation(firstFrame(image)), 'bmp');
+    case 'gif':
+      return isAnimated(image)
+        ? magickEncodeAnimatedGif(applyOrientation(image))
+        : magickEncode(applyOrientation(image), 'gif');
+    case 'ico':
+      return encodeIco(image);
+    default:
+      return undefined;
+  }
+}
+
+async function encodeWithCompress(
+  image: DecodedImage,
+  output: SupportedLocalOutputExtension,
+): Promise<Uint8Array | undefined> {
+  switch (output) {
+    case 'webp':
+      return compressImageToWebp(firstFrame(image));
+    case 'jpeg':
+      // The plug-in's own JPEG encoder, same parameters as its WebP one.
+      return compressImageToJpeg(firstFrame(image));
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Encodes pictures with an engine: one buffer per picture, or one PDF for all. Never
+ * throws: any failure gives [] (logged) and drops buffers already made.
+ */
+export async function encode(
+  engine: LocalTaskEngine,
+  images: readonly DecodedImage[],
+  outputExt: string,
+): Promise<Uint8Array[]> {
+  const output = outputExtensionFromString(outputExt);
+  try {
+    if (images.length === 0) return [];
+    if (engine === 'libPdf') return [await writePdf(images)];
+    if (engine !== 'libImage' && engine !== 'libImgCompress') return [];
+    const buffers: Uint8Array[] = [];
+    for (const image of images) {
+      const buffer =
+        engine === 'libImage'
+          ? await encodeWithLibImage(image, output)
+          : await encodeWithCompress(image, output);
+      if (buffer) buffers.push(buffer);
+    }
+    return buffers;
+  } catch (error) {
+    log.error(`encode (${engine} → ${output}) failed`, error);
+    return [];
+  }
+}
+
+/** Encodes with the engine that the output extension selects. */
+export function encodeByExtension(
+  images: readonly DecodedImage[],
+  outputExt: string,
+): Promise<Uint8Array[]> {
+  return encode(ENCODE_ENGINE[outputExtensionFromString(outputExt)], images, outputExt);
+}

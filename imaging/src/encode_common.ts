@@ -1,0 +1,30 @@
+import { magickEncode } from './magick.ts';
+import { applyOrientation, composeOverWhite } from './pixels.ts';
+import type { DecodedImage } from './types.ts';
+
+/** Baseline JPEG of the upright picture, alpha composed over white. */
+export async function encodeJpeg(
+  image: DecodedImage,
+  quality = 100,
+  resize?: { width: number; height: number },
+): Promise<Uint8Array> {
+  const upright = applyOrientation(image);
+  const data = upright.hasAlpha ? composeOverWhite(upright.data) : upright.data;
+  return magickEncode(
+    { width: upright.width, height: upright.height, data, hasAlpha: false },
+    'jpeg',
+    resize ? { quality, resize } : { quality },
+  );
+}
+
+/** PNG, compression level 6 with the Paeth filter. */
+export async function encodePng(image: DecodedImage): Promise<Uint8Array> {
+  return magickEncode(applyOrientation(image), 'png');
+}
+
+export async function encodeJpegForPdf(
+  image: DecodedImage,
+): Promise<{ jpeg: Uint8Array; width: number; height: number }> {
+  const upright = applyOrientation(image);
+  return { jpeg: await encodeJpeg(upright, 100), width: upright.width, height: upright.height };
+}

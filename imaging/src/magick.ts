@@ -1,0 +1,291 @@
+import {
+  AlphaAction,
+  ColorSpace,
+  ConfigurationFiles,
+  DitherMethod,
+  ImageMagick,
+  initializeImageMagick,
+  Interlace,
+  GifDisposeMethod,
+  MagickFormat,
+  MagickGeometry,
+  MagickImage,
+  MagickImageCollection,
+  MagickReadSettings,
+  QuantizeSettings,
+  ResourceLimits,
+  type IMagickImage,
+  type IMagickImageCollection,
+} from '@imagemagick/magick-wasm';
+import { imagingConfig, resolveWasm } from './config.ts';
+import {
+  Budget,
+  getImagingLimits,
+  LimitError,
+  magickPolicyXml,
+  onLimitsChanged,
+  type ImagingLimits,
+} from './limits.ts';
+import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
+import type { DecodedImage, ImageFrame } from './types.ts';
+
+let ready: Promise<void> | undefined;
+
+function applyResourceLimits(limits: Readonly<ImagingLimits>): void {
+  ResourceLimits.width = BigInt(limits.maxDimension);
+  ResourceLimits.height = BigInt(limits.maxDimension);
+  ResourceLimits.area = BigInt(limits.maxPixels);
+  ResourceLimits.memory = BigInt(limits.maxMemoryBytes);
+  ResourceLimits.listLength = BigInt(limits.maxFrames);
+  ResourceLimits.time = BigInt(Math.max(1, Math.ceil(limits.maxMillis / 1000)));
+}
+
+/** Loads the codec library once per worker or process, with our security policy. */
+export function ensureMagick(): Promise<void> {
+  ready ??= (async () => {
+    const wasm = await resolveWasm(imagingConfig().magickWasm, 'codec library');
+    const files = ConfigurationFiles.default;
+    files.policy.data = magickPolicyXml(getImagingLimits());
+    await initializeImageMagick(wasm, files);
+    applyResourceLimits(getImagingLimits());
+    onLimitsChanged(applyResourceLimits);
+  })();
+  ready.catch(() => {
+    ready = undefined;
+  });
+  return ready;
+}
+
+function toSrgb(image: IMagickImage): void {
+  if (image.colorSpace !== ColorSpace.sRGB) image.colorSpace = ColorSpace.sRGB;
+}
+
+function rgbaOf(image: IMagickImage): Uint8Array {
+  image.depth = 8;
+  const data = image.getPixels((p) => p.toByteArray(0, 0, image.width, image.height, 'RGBA'));
+  if (!data || data.length !== image.width * image.height * 4) {
+    throw new Error('codec library gave no pixels');
+  }
+  return data;
+}
+
+function delayMs(image: IMagickImage): number {
+  const ticks = image.animationTicksPerSecond || 100;
+  return Math.round((image.animationDelay * 1000) / ticks);
+}
+
+function isAnimationCoder(format: SniffedFormat): boolean {
+  return format === 'gif' || format === 'png' || format === 'webp';
+}
+
+export interface MagickDecodeOptions {
+  /** Keep every frame of an animated GIF/PNG/WebP (the codec library's own decoding). */
+  allFrames?: boolean;
+  budget?: Budget;
+}
+
+/**
+ * Decodes with the coder that our sniffing picked (never the library's own guess). Returns
+ * undefined for content no allowed coder reads. Pixels come back upright, RGBA, sRGB.
+ */
+export async function magickDecode(
+  bytes: Uint8Array,
+  options: MagickDecodeOptions = {},
+): Promise<DecodedImage | undefined> {
+  const budget = options.budget ?? new Budget();
+  const format = sniff(bytes);
+  const coder = magickCoderFor(format);
+  if (!coder) return undefined;
+  if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
+  const size = declaredSize(bytes, format);
+  if (size) budget.reservePicture(size.width, size.height);
+  await ensureMagick();
+  budget.check();
+  const settings = new MagickReadSettings({ format: coder as MagickFormat });
+  if (format === 'tiff' || format === 'psd') {
+    // A TIFF gives its first page; a PSD's first image is the flattened composite.
+    settings.frameIndex = 0;
+    settings.frameCount = 1;
+  }
+  const result = ImageMagick.readCollection(bytes, settings, (images) =>
+    collectionToImage(images, format, options.allFrames === true, budget),
+  );
+  budget.check();
+  return result;
+}
+
+function collectionToImage(
+  images: IMagickImageCollection,
+  format: SniffedFormat,
+  allFrames: boolean,
+  budget: Budget,
+): DecodedImage | undefined {
+  if (images.length === 0) return undefined;
+  if (format === 'ico') {
+    // Several sizes of one icon: keep the largest.
+    let best = images[0]!;
+    for (const image of images)
+      if (image.width * image.height > best.width * best.height) best = image;
+    return singleImage(best, budget);
+  }
+  if (!(allFrames && isAnimationCoder(format) && images.length > 1)) {
+    return singleImage(images[0]!, budget);
+  }
+  images.coalesce();
+  const first = images[0]!;
+  budget.reservePicture(first.width, first.height, images.length);
+  const frames: ImageFrame[] = [];
+  for (let i = 1; i < images.length; i++) {
+    const frame = images[i]!;
+    toSrgb(frame);
+    frames.push({ data: rgbaOf(frame), delayMs: delayMs(frame) });
+  }
+  toSrgb(first);
+  return {
+    width: first.width,
+    height: first.height,
+    data: rgbaOf(first),
+    hasAlpha: images.some((i) => i.hasAlpha),
+    orientation: 1,
+    frames,
+    delayMs: delayMs(first),
+    loopCount: first.animationIterations,
+  };
+}
+
+function singleImage(image: IMagickImage, budget: Budget): DecodedImage {
+  budget.reservePicture(image.width, image.height);
+  image.autoOrient();
+  toSrgb(image);
+  return {
+    width: image.width,
+    height: image.height,
+    data: rgbaOf(image),
+    hasAlpha: image.hasAlpha,
+    orientation: 1,
+  };
+}
+
+/** Runs `write` on a codec-library image built from our pixels (one frame). */
+function withImage<T>(
+  width: number,
+  height: number,
+  data: Uint8Array,
+  hasAlpha: boolean,
+  write: (image: IMagickImage) => T,
+): T {
+  const settings = new MagickReadSettings({ format: MagickFormat.Rgba, width, height });
+  settings.depth = 8;
+  return ImageMagick.read(data, settings, (image) => {
+    if (!hasAlpha) image.alpha(AlphaAction.Off);
+    return write(image);
+  });
+}
+
+export type MagickOutput = 'jpeg' | 'png' | 'bmp' | 'gif' | 'webp' | 'tiff' | 'tga' | 'psd';
+
+export interface MagickEncodeOptions {
+  /** JPEG/WebP quality 1–100. */
+  quality?: number;
+  /** Scale (smoothly) to this size before writing. */
+  resize?: { width: number; height: number };
+  /** PNG only: always 8-bit RGBA, so that frames of one animation share a header. */
+  rgba32?: boolean;
+}
+
+function configureWriter(
+  image: IMagickImage,
+  output: MagickOutput,
+  opts: MagickEncodeOptions,
+): void {
+  image.strip();
+  switch (output) {
+    case 'jpeg':
+      image.quality = opts.quality ?? 100;
+      image.settings.interlace = Interlace.NoInterlace;
+      break;
+    case 'png':
+      image.settings.setDefine(MagickFormat.Png, 'compression-level', '6');
+      image.settings.setDefine(MagickFormat.Png, 'compression-filter', '4');
+      image.settings.setDefine(MagickFormat.Png, 'compression-strategy', '0');
+      break;
+    case 'webp':
+      image.quality = opts.quality ?? 95;
+      image.settings.setDefine(MagickFormat.WebP, 'lossless', 'false');
+      break;
+    case 'bmp':
+      // Keep alpha as a fourth channel; without alpha, three.
+      image.settings.setDefine(MagickFormat.Bmp, 'format', 'bmp4');
+      break;
+    default:
+      break;
+  }
+}
+
+const MAGICK_FORMAT: Record<MagickOutput, MagickFormat> = {
+  jpeg: MagickFormat.Jpeg,
+  png: MagickFormat.Png,
+  bmp: MagickFormat.Bmp,
+  gif: MagickFormat.Gif,
+  webp: MagickFormat.WebP,
+  tiff: MagickFormat.Tiff,
+  tga: MagickFormat.Tga,
+  psd: MagickFormat.Psd,
+};
+
+/** Encodes one upright RGBA picture (first frame only) with the codec library. */
+export async function magickEncode(
+  image: Pick<DecodedImage, 'width' | 'height' | 'data' | 'hasAlpha'>,
+  output: MagickOutput,
+  opts: MagickEncodeOptions = {},
+): Promise<Uint8Array> {
+  await ensureMagick();
+  return withImage(image.width, image.height, image.data, image.hasAlpha, (img) => {
+    if (opts.resize && (opts.resize.width !== img.width || opts.resize.height !== img.height)) {
+      const geometry = new MagickGeometry(opts.resize.width, opts.resize.height);
+      geometry.ignoreAspectRatio = true;
+      img.resize(geometry);
+    }
+    configureWriter(img, output, opts);
+    if (output === 'gif') quantizeForGif(img);
+    const format = output === 'png' && opts.rgba32 ? MagickFormat.Png32 : MAGICK_FORMAT[output];
+    return img.write(format, (data) => data.slice());
+  });
+}
+
+function quantizeForGif(image: IMagickImage): void {
+  const q = new QuantizeSettings();
+  q.colors = 256;
+  q.ditherMethod = DitherMethod.FloydSteinberg;
+  image.quantize(q);
+}
+
+/** Writes an animation as GIF (frame delays and loop count kept). */
+export async function magickEncodeAnimatedGif(image: DecodedImage): Promise<Uint8Array> {
+  await ensureMagick();
+  const frames: ImageFrame[] = [
+    { data: image.data, delayMs: image.delayMs ?? 100 },
+    ...(image.frames ?? []),
+  ];
+  const collection = MagickImageCollection.create();
+  try {
+    for (const frame of frames) {
+      const settings = new MagickReadSettings({
+        format: MagickFormat.Rgba,
+        width: image.width,
+        height: image.height,
+      });
+      settings.depth = 8;
+      const one = MagickImage.create(frame.data, settings);
+      collection.push(one);
+      one.animationTicksPerSecond = 100;
+      one.animationDelay = Math.round(frame.delayMs / 10);
+      one.animationIterations = image.loopCount ?? 0;
+      one.gifDisposeMethod = GifDisposeMethod.Background;
+      quantizeForGif(one);
+    }
+    return collection.write(MagickFormat.Gif, (data) => data.slice());
+  } finally {
+    collection.dispose();
+  }
+}

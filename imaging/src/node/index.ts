@@ -1,0 +1,2 @@
+export { configureImagingForNode, packageFileUrl } from './node_config.ts';
+export { sharpPlatformDecoder } from './sharp_platform_decoder.ts';

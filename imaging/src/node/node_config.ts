@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { configureImaging, type ImagingConfig } from '../config.ts';
+import { sharpPlatformDecoder } from './sharp_platform_decoder.ts';
+
+const require = createRequire(import.meta.url);
+
+function packageDir(name: string): string {
+  return dirname(require.resolve(`${name}/package.json`));
+}
+
+/**
+ * Configures the library for Node: WASM files read from node_modules, the PDF rasteriser's
+ * legacy build in this thread, sharp as the platform decoder. `overrides` win.
+ */
+export function configureImagingForNode(overrides: ImagingConfig = {}): void {
+  const pdfDir = packageDir('pdfjs-dist');
+  configureImaging({
+    // The wasm32 build: the wasm64 one fails on Node 20.
+    magickWasm: async () => readFileSync(require.resolve('@imagemagick/magick-wasm/magick.wasm')),
+    resvgWasm: async () => readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')),
+    pdf: {
+      load: () => import('pdfjs-dist/legacy/build/pdf.mjs') as Promise<never>,
+      standardFontDataUrl: join(pdfDir, 'standard_fonts') + '/',
+      wasmUrl: join(pdfDir, 'wasm') + '/',
+    },
+    platformDecoder: sharpPlatformDecoder(),
+    ...overrides,
+  });
+}
+
+/** File URL of a package's file, for tools that want one. */
+export function packageFileUrl(name: string, file: string): URL {
+  return pathToFileURL(join(packageDir(name), file));
+}

@@ -1,0 +1,127 @@
+import { imagingConfig, type PdfjsModule } from './config.ts';
+import { Budget, LimitError } from './limits.ts';
+import type { DecodedImage } from './types.ts';
+
+/** Rendering a page whose raster needs more bytes than this is an error. */
+export const MAX_PAGE_RASTER_BYTES = 1_073_741_823;
+
+interface CanvasAndContext {
+  canvas: unknown;
+  context: {
+    getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  };
+}
+
+interface CanvasFactoryLike {
+  create(width: number, height: number): CanvasAndContext;
+  destroy(canvasAndContext: CanvasAndContext): void;
+}
+
+let loaded: Promise<PdfjsModule> | undefined;
+
+function loadPdfjs(): Promise<PdfjsModule> {
+  const settings = imagingConfig().pdf;
+  if (!settings) return Promise.reject(new Error('PDF rasteriser: not configured'));
+  loaded ??= settings.load().then((pdfjs) => {
+    if (settings.workerSrc) pdfjs.GlobalWorkerOptions.workerSrc = settings.workerSrc;
+    return pdfjs;
+  });
+  loaded.catch(() => {
+    loaded = undefined;
+  });
+  return loaded;
+}
+
+async function beforeDeadline<T>(
+  promise: Promise<T>,
+  budget: Budget,
+  onTimeout?: () => void,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new LimitError('time budget exceeded'));
+    }, budget.remainingMillis());
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Renders every page at one pixel per point (sides cut towards zero) on opaque white.
+ * No password is supplied: a protected document fails to open. Any page error fails the
+ * whole document.
+ */
+export async function rasterisePdf(
+  bytes: Uint8Array,
+  budget: Budget = new Budget(),
+): Promise<DecodedImage[]> {
+  if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
+  const pdfjs = await loadPdfjs();
+  const settings = imagingConfig().pdf;
+  const task = pdfjs.getDocument({
+    // The rasteriser takes ownership of the buffer it is given.
+    data: bytes.slice(),
+    isEvalSupported: false,
+    enableXfa: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    disableAutoFetch: true,
+    disableStream: true,
+    disableRange: true,
+    stopAtErrors: true,
+    verbosity: 0,
+    ...(settings?.standardFontDataUrl ? { standardFontDataUrl: settings.standardFontDataUrl } : {}),
+    ...(settings?.wasmUrl ? { wasmUrl: settings.wasmUrl } : {}),
+    ...(settings?.CanvasFactory ? { CanvasFactory: settings.CanvasFactory } : {}),
+  });
+  // A password prompt means a protected document: give up rather than guess.
+  task.onPassword = () => {
+    void task.destroy();
+  };
+  try {
+    const doc = await beforeDeadline(task.promise, budget, () => void task.destroy());
+    const factory = doc.canvasFactory as unknown as CanvasFactoryLike;
+    const images: DecodedImage[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      budget.check();
+      const page = await beforeDeadline(doc.getPage(n), budget);
+      const viewport = page.getViewport({ scale: 1 });
+      const width = Math.trunc(viewport.width);
+      const height = Math.trunc(viewport.height);
+      if (width < 1 || height < 1) continue;
+      if (width * height * 4 > MAX_PAGE_RASTER_BYTES) {
+        throw new LimitError(`page ${n} raster of ${width} x ${height} is too large`);
+      }
+      budget.reservePicture(width, height);
+      const target = factory.create(width, height);
+      try {
+        const render = page.render({
+          canvasContext: target.context as unknown as CanvasRenderingContext2D,
+          canvas: null,
+          viewport,
+          background: 'rgb(255,255,255)',
+        });
+        await beforeDeadline(render.promise, budget, () => render.cancel());
+        const pixels = target.context.getImageData(0, 0, width, height).data;
+        images.push({
+          width,
+          height,
+          data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+          hasAlpha: false,
+          orientation: 1,
+        });
+      } finally {
+        factory.destroy(target);
+        page.cleanup();
+      }
+    }
+    return images;
+  } finally {
+    await task.destroy();
+  }
+}
