@@ -23,7 +23,13 @@ export function runOrExit(cmd, args, opts) {
 
 function lockHash() {
   const h = createHash('sha256');
-  for (const f of ['package.json', 'package-lock.json', 'app/package.json', 'imaging/package.json', 'service/package.json']) {
+  for (const f of [
+    'package.json',
+    'package-lock.json',
+    'app/package.json',
+    'imaging/package.json',
+    'service/package.json',
+  ]) {
     const p = join(root, f);
     if (existsSync(p)) h.update(readFileSync(p));
   }
@@ -37,7 +43,10 @@ export function ensureDependencies() {
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.info('Installing packages (npm ci)…');
   const hasLock = existsSync(join(root, 'package-lock.json'));
-  runOrExit('npm', hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  runOrExit(
+    'npm',
+    hasLock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
   writeFileSync(stamp, want);
 }
 

@@ -1,0 +1,68 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './core/themes_and_styles/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppHttpOverrides } from './core/app_http';
+import { Config } from './core/config';
+import { ImageConverterApp, createImageConverterApp } from './core/image_converter_app';
+import { DatabaseService } from './core/services/database_service';
+import { ErrorBoundary } from './core/widgets/error_boundary';
+import { platform, setPlatform } from './platform';
+import type { CrashRecord } from './platform/web/logger_crash_reporter';
+import { createWebPlatform } from './platform/web/web_platform';
+import { installTestHooks } from './test_hooks';
+
+const DATABASE_OPEN_DELAY_MS = 1000;
+
+async function main(): Promise<void> {
+  // 1. The UI toolkit (Material look on every platform).
+  setupIonicReact({ mode: 'md' });
+
+  // 2. Crash reporting (and analytics) before anything can fail.
+  const crashes: CrashRecord[] = [];
+  const web = createWebPlatform(
+    import.meta.env.MODE === 'e2e' ? (r) => crashes.push(r) : undefined,
+  );
+  setPlatform(web);
+  if (import.meta.env.MODE === 'e2e') installTestHooks(web.sql, crashes);
+
+  // 3 and 4. Render errors go through the error boundary; everything else through these hooks.
+  window.addEventListener('error', (ev) => {
+    void platform().crashReporter.recordError(
+      ev.error ?? ev.message,
+      (ev.error as Error | undefined)?.stack,
+    );
+  });
+  window.addEventListener('unhandledrejection', (ev) => {
+    const reason: unknown = ev.reason;
+    void platform().crashReporter.recordError(
+      reason,
+      reason instanceof Error ? reason.stack : undefined,
+    );
+    ev.preventDefault();
+  });
+
+  // 5. Every request goes through the app's HTTP module, the runtime settings too.
+  await Config.loadRuntime((url) => AppHttpOverrides.fetch(url, { cache: 'no-store' }));
+
+  // 6. The database opens a second after start (and on first use, whichever comes first).
+  setTimeout(() => void DatabaseService.init(), DATABASE_OPEN_DELAY_MS);
+
+  // 7. Dates are worded in English: the formatter is given its locale on every call.
+
+  // 8 and 9. The application object, then the UI.
+  createImageConverterApp();
+  const el = document.getElementById('root');
+  if (!el) throw new Error('#root missing');
+  createRoot(el).render(
+    <ErrorBoundary>
+      <ImageConverterApp />
+    </ErrorBoundary>,
+  );
+}
+
+void main();

@@ -1,0 +1,23 @@
+import { Config } from '../../core/config';
+import type { Platform } from '../index';
+import { LoggerCrashReporter, type CrashRecord } from './logger_crash_reporter';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebAppShell } from './web_app_shell';
+import { WebConnectivity } from './web_connectivity';
+import { WebPermissions } from './web_permissions';
+import { WorkerSqlDatabaseFactory } from './worker_sql_database';
+
+export function createWebPlatform(
+  crashSink?: (r: CrashRecord) => void,
+): Platform & { sql: WorkerSqlDatabaseFactory } {
+  return {
+    files: new OpfsFileSystem(),
+    preferences: new LocalStoragePreferences(),
+    sql: new WorkerSqlDatabaseFactory(),
+    connectivity: new WebConnectivity(() => Config.settings.reachabilityUrl),
+    permissions: new WebPermissions(),
+    crashReporter: new LoggerCrashReporter(crashSink),
+    shell: new WebAppShell(),
+  };
+}

@@ -1,0 +1,68 @@
+// `npm start`: install what is missing, build the app, start the service, serve the app.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDependencies, root, runOrExit } from './lib.mjs';
+
+const APP_PORT = Number(process.env.APP_PORT ?? 4173);
+const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
+const SERVICE_DATA = process.env.SERVICE_DATA_DIR ?? join(root, 'service', 'data');
+
+ensureDependencies();
+runOrExit('npm', ['run', 'build', '-w', 'app', '--silent']);
+
+const children = [];
+function start(name, cmd, args, env = {}, cwd = root) {
+  const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code) => {
+    console.error(`${name} stopped (exit ${code})`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+  return child;
+}
+
+function shutdown(code) {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
+const hasService = existsSync(join(root, 'service', 'src', 'main.ts'));
+if (hasService) {
+  start('service', 'npm', ['run', 'start', '-w', 'service', '--silent'], {
+    PORT: String(SERVICE_PORT),
+    HOST: '127.0.0.1',
+    DATA_DIR: SERVICE_DATA,
+    PUBLIC_URL: serviceUrl,
+  });
+}
+
+// The app finds its service through config.json beside it; the token is read from the
+// service's data folder once the service has created it.
+async function writeRuntimeConfig() {
+  const tokenFile = join(SERVICE_DATA, 'token');
+  for (let i = 0; hasService && i < 200 && !existsSync(tokenFile); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const accessToken = existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
+  writeFileSync(
+    join(root, 'app', 'dist', 'config.json'),
+    JSON.stringify({ serviceBaseUrl: serviceUrl, accessToken }, null, 2),
+  );
+}
+
+await writeRuntimeConfig();
+start(
+  'app',
+  'npx',
+  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(APP_PORT), '--strictPort'],
+  {},
+  join(root, 'app'),
+);
+console.info(
+  `\nLumetra is running at http://127.0.0.1:${APP_PORT}/` +
+    (hasService ? `  (service: ${serviceUrl})` : ''),
+);
