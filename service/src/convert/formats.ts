@@ -1,0 +1,55 @@
+/**
+ * What the service really converts: input file extensions it reads and output extensions it
+ * writes. Each entry is proved by a test that converts a fixture and checks the output's
+ * signature; the app's format table is generated from these lists.
+ */
+export const INPUT_EXTENSIONS = [
+  'jpg',
+  'jpeg',
+  'jfif',
+  'png',
+  'webp',
+  'gif',
+  'tif',
+  'tiff',
+  'avif',
+  'svg',
+] as const;
+
+export const OUTPUT_EXTENSIONS = [
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'avif',
+  'tif',
+  'tiff',
+  'gif',
+] as const;
+
+export type OutputExtension = (typeof OUTPUT_EXTENSIONS)[number];
+
+const outputs: ReadonlySet<string> = new Set(OUTPUT_EXTENSIONS);
+
+export function isOutputExtension(ext: string): ext is OutputExtension {
+  return outputs.has(ext);
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  ico: 'image/vnd.microsoft.icon',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+};
+
+export function mimeType(ext: string): string {
+  return MIME[ext] ?? 'application/octet-stream';
+}

@@ -1,0 +1,400 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { UrlSigner } from '../auth/signing.ts';
+import { ConversionError } from '../convert/converter.ts';
+import { RunnerClosedError } from '../convert/task_runner.ts';
+import type { TaskRunner } from '../convert/task_runner.ts';
+import { HttpError } from '../http_error.ts';
+import { outputKey, type FileStorage } from '../storage/file_storage.ts';
+import { cleanBaseName } from './file_names.ts';
+import {
+  findTask,
+  IN_FLIGHT,
+  type Job,
+  type Operation,
+  type Task,
+  type TaskStatus,
+} from './job_model.ts';
+import type { JobStore } from './job_store.ts';
+
+export type TaskEventName = 'task_started' | 'task_updated' | 'task_completed' | 'task_failed';
+export type TaskListener = (job: Job, task: Task, event: TaskEventName) => void;
+
+export interface TaskSpec {
+  name: string;
+  operation: Operation;
+  input: string | null;
+  outputFormat?: string;
+}
+
+export interface JobServiceOptions {
+  store: JobStore;
+  storage: FileStorage;
+  runner: TaskRunner;
+  signer: UrlSigner;
+  /** Base of the URLs handed out; read when a URL is made. */
+  publicUrl: () => string;
+  fileTtlSeconds: number;
+  uploadTtlSeconds: number;
+  maxUploadBytes: number;
+  maxJobsInFlight: number;
+  now?: () => number;
+}
+
+export interface ExportDownload {
+  stream: Readable;
+  size: number;
+  fileName: string;
+  ext: string;
+  /** Call once every byte has been sent: the file is then removed. */
+  done: () => Promise<void>;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** The job life cycle: creation, upload, conversion, export, download, expiry, restart. */
+export class JobService {
+  private readonly listeners = new Set<TaskListener>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly now: () => number;
+
+  constructor(private readonly o: JobServiceOptions) {
+    this.now = o.now ?? (() => Date.now());
+  }
+
+  onTaskEvent(listener: TaskListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(job: Job, taskId: string, event: TaskEventName): void {
+    const task = job.tasks.find((t) => t.id === taskId);
+    if (!task) return;
+    for (const l of this.listeners) {
+      try {
+        l(job, task, event);
+      } catch (err) {
+        console.error('task listener failed:', err);
+      }
+    }
+  }
+
+  async createJob(owner: string, specs: readonly TaskSpec[]): Promise<Job> {
+    const inFlight = await this.o.store.countByOwner(owner, IN_FLIGHT);
+    if (inFlight >= this.o.maxJobsInFlight) {
+      throw new HttpError(429, `Too many jobs in progress (at most ${this.o.maxJobsInFlight}).`, {
+        'Retry-After': '10',
+      });
+    }
+    const now = this.now();
+    const uploadExpires = Math.floor(now / 1000) + this.o.uploadTtlSeconds;
+    const tasks: Task[] = specs.map((s) => {
+      const task: Task = {
+        id: randomUUID(),
+        name: s.name,
+        operation: s.operation,
+        input: s.input,
+        status: 'created',
+        message: null,
+        code: null,
+        createdAt: iso(now),
+        startedAt: null,
+        endedAt: null,
+      };
+      if (s.outputFormat !== undefined) task.outputFormat = s.outputFormat;
+      return task;
+    });
+    for (const task of tasks) {
+      if (task.operation !== 'import/upload') continue;
+      task.form = {
+        url: `${this.o.publicUrl()}/v1/uploads/${task.id}`,
+        parameters: this.o.signer.signUpload(task.id, uploadExpires, this.o.maxUploadBytes, 1),
+      };
+    }
+    const job: Job = {
+      id: randomUUID(),
+      owner,
+      status: 'waiting',
+      createdAt: iso(now),
+      updatedAt: iso(now),
+      startedAt: null,
+      endedAt: null,
+      expiresAt: now + Math.max(this.o.fileTtlSeconds, this.o.uploadTtlSeconds) * 1000,
+      inputKey: null,
+      outputKey: null,
+      downloaded: false,
+      tasks,
+    };
+    await this.o.store.insert(job);
+    return job;
+  }
+
+  async getJob(owner: string, id: string): Promise<Job | undefined> {
+    const job = await this.o.store.get(id);
+    return job && job.owner === owner ? job : undefined;
+  }
+
+  /** The job of a task, only when the caller owns it. */
+  async getJobOfTask(owner: string, taskId: string): Promise<Job | undefined> {
+    const job = await this.o.store.getByTask(taskId);
+    return job && job.owner === owner ? job : undefined;
+  }
+
+  /** The import task that may receive a file now, or the reason it may not. */
+  async uploadTarget(owner: string, taskId: string): Promise<{ job: Job; task: Task }> {
+    const job = await this.getJobOfTask(owner, taskId);
+    const task = job?.tasks.find((t) => t.id === taskId);
+    if (!job || !task || task.operation !== 'import/upload' || !task.form) {
+      throw new HttpError(404, 'No such upload form.');
+    }
+    if (task.status !== 'created' || job.status !== 'waiting') {
+      throw new HttpError(409, 'This form has already received its file.');
+    }
+    return { job, task };
+  }
+
+  /** Streams an upload into storage under a fresh key; nothing is kept when it fails. */
+  async storeUpload(source: Readable, maxBytes: number): Promise<{ key: string; size: number }> {
+    const key = `${randomUUID()}.in`;
+    const size = await this.o.storage.write(key, source, maxBytes);
+    if (size === 0) {
+      await this.o.storage.remove(key);
+      throw new HttpError(400, 'The file is empty.');
+    }
+    return { key, size };
+  }
+
+  async discardUpload(key: string): Promise<void> {
+    await this.o.storage.remove(key);
+  }
+
+  /** Binds a stored upload to its import task and starts the conversion. */
+  async acceptUpload(
+    jobId: string,
+    taskId: string,
+    stored: { key: string; size: number },
+    fileName: string | undefined,
+  ): Promise<Job> {
+    const baseName = cleanBaseName(fileName);
+    let accepted = false;
+    const job = await this.o.store.mutate(jobId, (j) => {
+      const task = j.tasks.find((t) => t.id === taskId);
+      if (!task || task.status !== 'created' || j.status !== 'waiting') return;
+      accepted = true;
+      task.status = 'completed';
+      task.startedAt = iso(this.now());
+      task.endedAt = task.startedAt;
+      task.upload = { fileName: baseName, size: stored.size };
+      j.status = 'processing';
+      j.startedAt = task.startedAt;
+      j.inputKey = stored.key;
+    });
+    if (!job || !accepted) {
+      // Another upload to the same form, or its expiry, came first: that outcome stands.
+      await this.o.storage.remove(stored.key);
+      throw new HttpError(409, 'This form has already received its file.');
+    }
+    this.emit(job, taskId, 'task_completed');
+    this.track(this.process(job.id));
+    return job;
+  }
+
+  private track(p: Promise<void>): void {
+    this.running.add(p);
+    void p.finally(() => this.running.delete(p));
+  }
+
+  /** Runs the convert and export tasks of a job whose input is stored. */
+  private async process(jobId: string): Promise<void> {
+    const started = await this.setTask(jobId, 'convert', 'processing');
+    if (!started) return;
+    const { job, task: convert } = started;
+    this.emit(job, convert.id, 'task_started');
+    const importTask = findTask(job, 'import/upload');
+    const exportTask = findTask(job, 'export/url');
+    const ext = convert.outputFormat ?? '';
+    const outKey = outputKey(exportTask.id);
+    try {
+      if (!job.inputKey) throw new ConversionError('The input file is gone.', 410);
+      const input = await this.o.storage.readBytes(job.inputKey);
+      const output = await this.o.runner.convert(input, ext);
+      await this.o.storage.writeBytes(outKey, output);
+      await this.o.storage.remove(job.inputKey);
+      const baseName = importTask.upload?.fileName ?? 'file';
+      const file = { name: `${baseName}.${ext}`, baseName, ext, size: output.length };
+      const converted = await this.o.store.mutate(jobId, (j) => {
+        const t = findTask(j, 'convert');
+        t.status = 'completed';
+        t.endedAt = iso(this.now());
+        t.output = { ...file };
+        j.inputKey = null;
+        j.outputKey = outKey;
+      });
+      if (!converted) throw new Error('job vanished');
+      this.emit(converted, convert.id, 'task_completed');
+      await this.exportFile(jobId, file);
+    } catch (err) {
+      // Shutting down: the job stays "processing" and is resumed at the next start.
+      if (err instanceof RunnerClosedError) return;
+      await this.failJob(jobId, err);
+    }
+  }
+
+  private async exportFile(
+    jobId: string,
+    file: { name: string; baseName: string; ext: string; size: number },
+  ): Promise<void> {
+    const started = await this.setTask(jobId, 'export', 'processing');
+    if (!started) return;
+    this.emit(started.job, started.task.id, 'task_started');
+    const now = this.now();
+    const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
+    const taskId = started.task.id;
+    const signature = this.o.signer.signExport(taskId, expires);
+    const url = `${this.o.publicUrl()}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
+    const done = await this.o.store.mutate(jobId, (j) => {
+      const t = findTask(j, 'export/url');
+      t.status = 'completed';
+      t.endedAt = iso(now);
+      t.output = { ...file, url };
+      t.exportExpires = expires;
+      j.status = 'completed';
+      j.endedAt = iso(now);
+      j.expiresAt = Math.max(j.expiresAt, expires * 1000);
+    });
+    if (done) this.emit(done, taskId, 'task_completed');
+  }
+
+  private async setTask(
+    jobId: string,
+    which: 'convert' | 'export',
+    status: TaskStatus,
+  ): Promise<{ job: Job; task: Task } | undefined> {
+    const op: Operation = which === 'convert' ? 'convert' : 'export/url';
+    let taskId = '';
+    const job = await this.o.store.mutate(jobId, (j) => {
+      const t = findTask(j, op);
+      taskId = t.id;
+      t.status = status;
+      t.startedAt = iso(this.now());
+    });
+    const task = job?.tasks.find((t) => t.id === taskId);
+    return job && task ? { job, task } : undefined;
+  }
+
+  private async failJob(jobId: string, err: unknown): Promise<void> {
+    const known = err instanceof ConversionError;
+    if (!known) console.error(`job ${jobId} failed:`, err);
+    const message = known ? err.message : 'Conversion failed.';
+    const code = known ? err.code : 500;
+    const failed: string[] = [];
+    const job = await this.o.store.mutate(jobId, (j) => {
+      for (const t of j.tasks) {
+        if (t.status === 'completed' || t.status === 'failed') continue;
+        t.status = 'failed';
+        t.endedAt = iso(this.now());
+        const first = failed.length === 0;
+        t.message = first ? message : 'An earlier task failed.';
+        t.code = first ? code : 424;
+        failed.push(t.id);
+      }
+      j.status = 'error';
+      j.endedAt = iso(this.now());
+    });
+    if (!job) return;
+    await this.removeFiles(job);
+    for (const id of failed) this.emit(job, id, 'task_failed');
+  }
+
+  private async removeFiles(job: Job): Promise<void> {
+    if (job.inputKey) await this.o.storage.remove(job.inputKey);
+    for (const t of job.tasks) await this.o.storage.remove(outputKey(t.id));
+  }
+
+  /** Opens a signed export for download; 403 for a bad or expired link, 410 once it is gone. */
+  async openExport(taskId: string, expires: number, signature: string): Promise<ExportDownload> {
+    const check = this.o.signer.verifyExport(taskId, expires, signature);
+    if (check === 'expired') throw new HttpError(403, 'This link has expired.');
+    if (check !== 'ok') throw new HttpError(403, 'This link is not valid.');
+    const job = await this.o.store.getByTask(taskId);
+    const task = job?.tasks.find((t) => t.id === taskId);
+    if (!job || !task || task.operation !== 'export/url' || task.status !== 'completed') {
+      throw new HttpError(410, 'This file is no longer available.');
+    }
+    if (job.downloaded || !job.outputKey || !task.output) {
+      throw new HttpError(410, 'This file has been downloaded and removed.');
+    }
+    const opened = await this.o.storage.open(job.outputKey);
+    if (!opened) throw new HttpError(410, 'This file is no longer available.');
+    const key = job.outputKey;
+    return {
+      ...opened,
+      fileName: task.output.name,
+      ext: task.output.ext,
+      done: async () => {
+        await this.o.store.mutate(job.id, (j) => {
+          j.downloaded = true;
+        });
+        await this.o.storage.remove(key);
+      },
+    };
+  }
+
+  /** Fails forms nobody used and removes expired jobs with their files. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    for (const job of await this.o.store.listByStatus(['waiting'])) {
+      const form = job.tasks.find((t) => t.operation === 'import/upload')?.form;
+      if (form && form.parameters.expires * 1000 < now) {
+        await this.failJob(job.id, new ConversionError('The upload form expired.', 408));
+      }
+    }
+    for (const job of await this.o.store.listExpired(now)) {
+      if (job.status === 'processing') continue;
+      await this.removeFiles(job);
+      await this.o.store.delete(job.id);
+    }
+  }
+
+  /**
+   * Start-up: a job that was converting is run again when its input is still stored, else
+   * marked failed; files no live job needs are removed.
+   */
+  async recover(): Promise<void> {
+    await this.sweep();
+    const keep = new Set<string>();
+    const resume: string[] = [];
+    for (const job of await this.o.store.listByStatus(['processing'])) {
+      if (job.inputKey && (await this.o.storage.exists(job.inputKey))) {
+        const reset = await this.o.store.mutate(job.id, (j) => {
+          for (const t of j.tasks) {
+            if (t.operation === 'import/upload') continue;
+            t.status = 'created';
+            t.startedAt = null;
+            t.endedAt = null;
+            delete t.output;
+          }
+          j.outputKey = null;
+        });
+        if (reset?.inputKey) {
+          keep.add(reset.inputKey);
+          resume.push(reset.id);
+        }
+      } else {
+        await this.failJob(job.id, new ConversionError('Interrupted by a service restart.', 503));
+      }
+    }
+    for (const job of await this.o.store.listByStatus(['completed'])) {
+      if (job.outputKey && !job.downloaded) keep.add(job.outputKey);
+    }
+    for (const key of await this.o.storage.keys()) {
+      if (!keep.has(key)) await this.o.storage.remove(key);
+    }
+    for (const id of resume) this.track(this.process(id));
+  }
+
+  /** Waits for conversions under way (tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+}

@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3';
+import type { Job, JobStatus } from './job_model.ts';
+import type { JobStore } from './job_store.ts';
+
+interface Row {
+  data: string;
+}
+
+/** Jobs in one SQLite file: indexed columns for look-ups, the job itself as JSON. */
+export class SqliteJobStore implements JobStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS jobs (
+        id TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        status TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS jobs_owner_status ON jobs (owner, status);
+      CREATE INDEX IF NOT EXISTS jobs_status ON jobs (status);
+      CREATE INDEX IF NOT EXISTS jobs_expires ON jobs (expires_at);
+      CREATE TABLE IF NOT EXISTS tasks (
+        id TEXT PRIMARY KEY,
+        job_id TEXT NOT NULL REFERENCES jobs (id) ON DELETE CASCADE
+      );
+      CREATE INDEX IF NOT EXISTS tasks_job ON tasks (job_id);
+    `);
+  }
+
+  private parse(row: Row | undefined): Job | undefined {
+    return row ? (JSON.parse(row.data) as Job) : undefined;
+  }
+
+  private getSync(id: string): Job | undefined {
+    return this.parse(this.db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as Row);
+  }
+
+  async insert(job: Job): Promise<void> {
+    const addTask = this.db.prepare('INSERT INTO tasks (id, job_id) VALUES (?, ?)');
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO jobs (id, owner, status, expires_at, data) VALUES (?, ?, ?, ?, ?)')
+        .run(job.id, job.owner, job.status, job.expiresAt, JSON.stringify(job));
+      for (const t of job.tasks) addTask.run(t.id, job.id);
+    })();
+  }
+
+  async get(id: string): Promise<Job | undefined> {
+    return this.getSync(id);
+  }
+
+  async getByTask(taskId: string): Promise<Job | undefined> {
+    const row = this.db
+      .prepare('SELECT j.data FROM tasks t JOIN jobs j ON j.id = t.job_id WHERE t.id = ?')
+      .get(taskId) as Row | undefined;
+    return this.parse(row);
+  }
+
+  async mutate(id: string, change: (job: Job) => void): Promise<Job | undefined> {
+    return this.db
+      .transaction(() => {
+        const job = this.getSync(id);
+        if (!job) return undefined;
+        change(job);
+        job.updatedAt = new Date().toISOString();
+        this.db
+          .prepare('UPDATE jobs SET status = ?, expires_at = ?, data = ? WHERE id = ?')
+          .run(job.status, job.expiresAt, JSON.stringify(job), id);
+        return job;
+      })
+      .immediate();
+  }
+
+  private listWhereStatus(statuses: readonly JobStatus[], extra = '', args: unknown[] = []) {
+    const marks = statuses.map(() => '?').join(', ');
+    return this.db
+      .prepare(`SELECT data FROM jobs WHERE status IN (${marks}) ${extra}`)
+      .all(...statuses, ...args) as Row[];
+  }
+
+  async listByStatus(statuses: readonly JobStatus[]): Promise<Job[]> {
+    if (statuses.length === 0) return [];
+    return this.listWhereStatus(statuses).map((r) => JSON.parse(r.data) as Job);
+  }
+
+  async listExpired(beforeMs: number): Promise<Job[]> {
+    const rows = this.db
+      .prepare('SELECT data FROM jobs WHERE expires_at <= ? ORDER BY expires_at')
+      .all(beforeMs) as Row[];
+    return rows.map((r) => JSON.parse(r.data) as Job);
+  }
+
+  async countByOwner(owner: string, statuses: readonly JobStatus[]): Promise<number> {
+    if (statuses.length === 0) return 0;
+    const marks = statuses.map(() => '?').join(', ');
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS n FROM jobs WHERE owner = ? AND status IN (${marks})`)
+      .get(owner, ...statuses) as { n: number };
+    return row.n;
+  }
+
+  async delete(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

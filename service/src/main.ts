@@ -1,0 +1,38 @@
+import { startService } from './server.ts';
+import { loadSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const service = await startService(settings);
+  console.info(`Lumetra conversion service listening on ${service.url}`);
+  console.info(
+    service.tokenFile
+      ? `Access token kept in ${service.tokenFile}`
+      : 'Access tokens taken from LUMETRA_TOKENS',
+  );
+  console.info(
+    settings.smtp
+      ? `Feedback relay: ${settings.smtp.host}:${settings.smtp.port}`
+      : 'Feedback relay: not configured (LUMETRA_SMTP_HOST)',
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.info(`${signal}: stopping`);
+    service.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

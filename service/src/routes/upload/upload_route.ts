@@ -1,0 +1,91 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../http_error.ts';
+import { jobRecord } from '../../jobs/job_model.ts';
+import type { RouteDeps } from '../deps.ts';
+import { FIELD_NAMES, uploadFieldsSchema, uploadParamsSchema } from './upload_schema.ts';
+
+/**
+ * The upload form of an import task: the signed fields first, then one part "file". The form
+ * is checked before any byte of the file is stored, and a body that breaks its limits leaves
+ * nothing behind.
+ */
+export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void {
+  app.post('/v1/uploads/:taskId', async (req, reply) => {
+    const params = uploadParamsSchema.safeParse(req.params);
+    if (!params.success) throw new HttpError(404, 'No such upload form.');
+    const taskId = params.data.taskId;
+    const { job, task } = await deps.jobs.uploadTarget(req.owner, taskId);
+    if (!req.isMultipart()) throw new HttpError(415, 'Send the form as multipart/form-data.');
+
+    const fields: Record<string, string> = {};
+    let stored: { key: string; size: number } | undefined;
+    let fileName: string | undefined;
+    try {
+      const parts = req.parts({
+        limits: {
+          fields: FIELD_NAMES.size,
+          fieldNameSize: 32,
+          fieldSize: 256,
+          files: 1,
+          parts: FIELD_NAMES.size + 1,
+          headerPairs: 16,
+          fileSize: deps.settings.maxUploadBytes,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (stored) throw new HttpError(400, 'The file must be the last part of the form.');
+          if (!FIELD_NAMES.has(part.fieldname) || part.fieldname in fields) {
+            throw new HttpError(400, `Unexpected form field "${part.fieldname}".`);
+          }
+          fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        stored = await receiveFile(part, fields, taskId, deps, task.form!.parameters);
+        fileName = part.filename;
+      }
+    } catch (err) {
+      if (stored) await deps.jobs.discardUpload(stored.key);
+      throw err;
+    }
+    if (!stored) throw new HttpError(400, 'The form has no file (part "file").');
+    const accepted = await deps.jobs.acceptUpload(job.id, taskId, stored, fileName);
+    return reply.code(201).send(jobRecord(accepted, deps.publicUrl()));
+  });
+}
+
+async function receiveFile(
+  part: MultipartFile,
+  fields: Record<string, string>,
+  taskId: string,
+  deps: RouteDeps,
+  issued: { expires: number; size_limit: number; max_file_count: number; signature: string },
+): Promise<{ key: string; size: number }> {
+  const drain = () => part.file.resume();
+  if (part.fieldname !== 'file') {
+    drain();
+    throw new HttpError(400, `The file goes in the part "file", not "${part.fieldname}".`);
+  }
+  const parsed = uploadFieldsSchema.safeParse(fields);
+  if (!parsed.success) {
+    drain();
+    throw new HttpError(
+      400,
+      'The form fields expires, size_limit, max_file_count and signature must come before the file.',
+    );
+  }
+  const form = parsed.data;
+  const check = deps.signer.verifyUpload(taskId, form);
+  if (check !== 'ok' || form.signature !== issued.signature) {
+    drain();
+    throw new HttpError(
+      403,
+      check === 'expired'
+        ? 'This upload form has expired.'
+        : 'The upload form signature is not valid.',
+    );
+  }
+  const limit = Math.min(form.size_limit, deps.settings.maxUploadBytes);
+  return deps.jobs.storeUpload(part.file, limit);
+}

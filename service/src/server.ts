@@ -1,0 +1,219 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { ZodError } from 'zod';
+import { RateLimiter } from './auth/rate_limiter.ts';
+import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
+import { UrlSigner } from './auth/signing.ts';
+import { TokenRegistry } from './auth/tokens.ts';
+import type { TaskRunner } from './convert/task_runner.ts';
+import { WorkerPool } from './convert/worker_pool.ts';
+import { HttpError } from './http_error.ts';
+import { JobService } from './jobs/job_service.ts';
+import type { JobStore } from './jobs/job_store.ts';
+import { SqliteJobStore } from './jobs/sqlite_job_store.ts';
+import { SmtpFeedbackMailer, type FeedbackMailer } from './mail/feedback_mailer.ts';
+import type { RouteDeps } from './routes/deps.ts';
+import { registerExportRoute } from './routes/exports/export_route.ts';
+import { registerFeedbackRoute } from './routes/feedback/feedback_route.ts';
+import { registerHealthRoute } from './routes/health/health_route.ts';
+import { registerJobRoutes } from './routes/jobs/jobs_route.ts';
+import { registerUploadRoute } from './routes/upload/upload_route.ts';
+import type { Settings } from './settings.ts';
+import { TaskEvents } from './socket/task_events.ts';
+import { TooLargeError } from './storage/file_storage.ts';
+import { LocalStorage } from './storage/local_storage.ts';
+
+export interface Service {
+  app: FastifyInstance;
+  jobs: JobService;
+  events: TaskEvents;
+  /** Where the service listens, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** The generated token's file, when the tokens did not come from the environment. */
+  tokenFile: string | undefined;
+  close(): Promise<void>;
+}
+
+export interface ServiceParts {
+  runner?: TaskRunner;
+  store?: JobStore;
+  mailer?: FeedbackMailer;
+}
+
+const TOKEN_FILE = 'access_token';
+const SECRET_FILE = 'signing_secret';
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Origins a browser may call from: the app on this machine, and the Android app's WebView. */
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  if (allowed.includes('*') || allowed.includes(origin)) return true;
+  if (!allowed.includes('loopback')) return false;
+  return (
+    /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin) ||
+    origin === 'capacitor://localhost' ||
+    origin === 'ionic://localhost'
+  );
+}
+
+function errorReply(err: unknown): {
+  status: number;
+  message: string;
+  headers: Record<string, string>;
+} {
+  if (err instanceof HttpError)
+    return { status: err.statusCode, message: err.message, headers: err.headers };
+  if (err instanceof ZodError) {
+    const first = err.issues[0];
+    const where = first && first.path.length > 0 ? `${first.path.join('.')}: ` : '';
+    return {
+      status: 400,
+      message: `Invalid request: ${where}${first?.message ?? 'bad input'}`,
+      headers: {},
+    };
+  }
+  if (err instanceof TooLargeError)
+    return { status: 413, message: 'The file is larger than the form allows.', headers: {} };
+  const fe = err as Partial<FastifyError>;
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    const status =
+      fe.code?.startsWith('FST_') && /LIMIT|TOO_LARGE/.test(fe.code) ? 413 : fe.statusCode;
+    return { status, message: fe.message ?? 'Bad request.', headers: {} };
+  }
+  return { status: 500, message: 'Internal error.', headers: {} };
+}
+
+/** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
+export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
+  const tokenFile =
+    settings.tokens.length === 0 ? secretPath(settings.dataDir, TOKEN_FILE) : undefined;
+  const tokens = new TokenRegistry(
+    settings.tokens.length > 0
+      ? settings.tokens
+      : [loadOrCreateSecret(settings.dataDir, TOKEN_FILE)],
+  );
+  const signer = new UrlSigner(
+    settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE),
+  );
+  const store = parts.store ?? new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
+  const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
+  const runner =
+    parts.runner ??
+    new WorkerPool({
+      size: settings.workers,
+      maxPixels: settings.maxInputPixels,
+      timeoutMs: settings.convertTimeoutSeconds * 1000,
+    });
+  const site = { publicUrl: settings.publicUrl ?? '' };
+  const jobs = new JobService({
+    store,
+    storage,
+    runner,
+    signer,
+    publicUrl: () => site.publicUrl,
+    fileTtlSeconds: settings.fileTtlSeconds,
+    uploadTtlSeconds: settings.uploadTtlSeconds,
+    maxUploadBytes: settings.maxUploadBytes,
+    maxJobsInFlight: settings.maxJobsInFlight,
+  });
+  await jobs.recover();
+  const mailer =
+    parts.mailer ?? (settings.smtp ? new SmtpFeedbackMailer(settings.smtp) : undefined);
+
+  const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, logger: false, trustProxy: false });
+  await app.register(multipart, {
+    limits: { fields: 8, files: 1, parts: 9, fileSize: settings.maxUploadBytes, headerPairs: 16 },
+  });
+  app.decorateRequest('owner', '');
+  const limiter = new RateLimiter(settings.rateLimitPerMinute);
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && isAllowedOrigin(origin, settings.corsOrigins)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply.header(
+        'Access-Control-Expose-Headers',
+        'Content-Length, Content-Disposition, Retry-After',
+      );
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    }
+    if (req.routeOptions.config.public) return;
+    const principal = tokens.authenticate(req.headers.authorization);
+    if (!principal) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({
+          statusCode: 401,
+          error: 'Unauthorized',
+          message: 'A valid bearer token is required.',
+        });
+    }
+    req.owner = principal.owner;
+    const wait = limiter.take(principal.owner);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(wait))
+        .send({ statusCode: 429, error: 'Too Many Requests', message: 'Slow down.' });
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, message, headers } = errorReply(err);
+    if (status >= 500) console.error(`${req.method} ${req.url} failed:`, err);
+    void reply
+      .code(status)
+      .headers(headers)
+      .send({
+        statusCode: status,
+        error: status >= 500 ? 'Internal Server Error' : 'Request refused',
+        message,
+      });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such route.' });
+  });
+
+  const deps: RouteDeps = { settings, publicUrl: () => site.publicUrl, jobs, signer, mailer };
+  registerHealthRoute(app);
+  registerJobRoutes(app, deps);
+  registerUploadRoute(app, deps);
+  registerExportRoute(app, deps);
+  registerFeedbackRoute(app, deps);
+
+  await app.ready();
+  const events = new TaskEvents(app.server, tokens, jobs);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  if (!site.publicUrl) site.publicUrl = url;
+
+  const sweeper = setInterval(() => {
+    limiter.prune();
+    jobs.sweep().catch((err: unknown) => console.error('sweep failed:', err));
+  }, settings.sweepIntervalSeconds * 1000);
+  sweeper.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(sweeper);
+      await events.close();
+      await app.close();
+      await runner.close();
+      await jobs.idle();
+      mailer?.close();
+      await store.close();
+    })());
+
+  return { app, jobs, events, url, tokenFile, close };
+}

@@ -1,0 +1,127 @@
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serviceRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  recipient: string;
+  /** Sender of record: the account's address (never the user's). */
+  sender: string;
+  /** Extra CA certificate (PEM file) trusted for the relay, besides the system's. */
+  caFile: string | undefined;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /**
+   * Base of every URL the service hands out (upload forms, exports); never taken from a
+   * request. Undefined: the address the service listens on.
+   */
+  publicUrl: string | undefined;
+  /** Origins a browser may call from; "loopback" stands for this machine and the Android app. */
+  corsOrigins: string[];
+  dataDir: string;
+  /** Access tokens given by the environment; when empty, one is generated and kept in dataDir. */
+  tokens: string[];
+  signingSecret: string | undefined;
+  fileTtlSeconds: number;
+  uploadTtlSeconds: number;
+  maxUploadBytes: number;
+  maxJobsInFlight: number;
+  rateLimitPerMinute: number;
+  workers: number;
+  convertTimeoutSeconds: number;
+  maxInputPixels: number;
+  sweepIntervalSeconds: number;
+  smtp: SmtpSettings | undefined;
+}
+
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+
+const envSchema = z.object({
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: int(0, 65535).default(8787),
+  LUMETRA_PUBLIC_URL: z.url().optional(),
+  LUMETRA_CORS_ORIGINS: z.string().default('loopback'),
+  LUMETRA_DATA_DIR: z.string().min(1).optional(),
+  LUMETRA_TOKENS: z.string().optional(),
+  LUMETRA_SIGNING_SECRET: z.string().min(32).optional(),
+  LUMETRA_FILE_TTL_SECONDS: int(10, 7 * 24 * 3600).default(3600),
+  LUMETRA_UPLOAD_TTL_SECONDS: int(10, 24 * 3600).default(900),
+  LUMETRA_MAX_UPLOAD_BYTES: int(1, 2 ** 32).default(100 * 1024 * 1024),
+  LUMETRA_MAX_JOBS_IN_FLIGHT: int(1, 10000).default(16),
+  LUMETRA_RATE_LIMIT_PER_MINUTE: int(1, 1_000_000).default(300),
+  LUMETRA_WORKERS: int(1, 256).optional(),
+  LUMETRA_CONVERT_TIMEOUT_SECONDS: int(1, 3600).default(120),
+  LUMETRA_MAX_INPUT_PIXELS: int(1, 2 ** 32).default(100_000_000),
+  LUMETRA_SWEEP_INTERVAL_SECONDS: int(1, 3600).default(60),
+  LUMETRA_SMTP_HOST: z.string().optional(),
+  LUMETRA_SMTP_PORT: int(1, 65535).default(465),
+  LUMETRA_SMTP_USER: z.string().optional(),
+  LUMETRA_SMTP_PASSWORD: z.string().optional(),
+  LUMETRA_FEEDBACK_TO: z.string().optional(),
+  LUMETRA_FEEDBACK_FROM: z.email().optional(),
+  LUMETRA_SMTP_CA_FILE: z.string().optional(),
+});
+
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
+
+/** Reads the settings from the environment; throws with every bad variable named. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid service settings:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  const smtpHost = e.LUMETRA_SMTP_HOST?.trim();
+  let smtp: SmtpSettings | undefined;
+  if (smtpHost) {
+    const user = e.LUMETRA_SMTP_USER ?? '';
+    const recipient = e.LUMETRA_FEEDBACK_TO?.trim();
+    if (!recipient) throw new Error('Invalid service settings: LUMETRA_FEEDBACK_TO is required');
+    smtp = {
+      host: smtpHost,
+      port: e.LUMETRA_SMTP_PORT,
+      user,
+      password: e.LUMETRA_SMTP_PASSWORD ?? '',
+      recipient,
+      sender: e.LUMETRA_FEEDBACK_FROM ?? (user.includes('@') ? user : recipient),
+      caFile: e.LUMETRA_SMTP_CA_FILE,
+    };
+  }
+  const publicUrl = e.LUMETRA_PUBLIC_URL?.replace(/\/+$/, '');
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    publicUrl,
+    corsOrigins: e.LUMETRA_CORS_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0),
+    dataDir: resolve(e.LUMETRA_DATA_DIR ?? join(serviceRoot, 'data')),
+    tokens: (e.LUMETRA_TOKENS ?? '')
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => t.length > 0),
+    signingSecret: e.LUMETRA_SIGNING_SECRET,
+    fileTtlSeconds: e.LUMETRA_FILE_TTL_SECONDS,
+    uploadTtlSeconds: e.LUMETRA_UPLOAD_TTL_SECONDS,
+    maxUploadBytes: e.LUMETRA_MAX_UPLOAD_BYTES,
+    maxJobsInFlight: e.LUMETRA_MAX_JOBS_IN_FLIGHT,
+    rateLimitPerMinute: e.LUMETRA_RATE_LIMIT_PER_MINUTE,
+    workers: e.LUMETRA_WORKERS ?? defaultWorkers(),
+    convertTimeoutSeconds: e.LUMETRA_CONVERT_TIMEOUT_SECONDS,
+    maxInputPixels: e.LUMETRA_MAX_INPUT_PIXELS,
+    sweepIntervalSeconds: e.LUMETRA_SWEEP_INTERVAL_SECONDS,
+    smtp,
+  };
+}

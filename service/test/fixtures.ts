@@ -1,0 +1,77 @@
+import sharp from 'sharp';
+
+/** Small pictures made on the spot, one per input kind the service reads. */
+export async function fixture(ext: string): Promise<Uint8Array> {
+  const base = () =>
+    sharp({
+      create: {
+        width: 24,
+        height: 16,
+        channels: 4,
+        background: { r: 200, g: 40, b: 90, alpha: 0.8 },
+      },
+    });
+  switch (ext) {
+    case 'jpg':
+    case 'jpeg':
+    case 'jfif':
+      return base().jpeg().toBuffer();
+    case 'png':
+      return base().png().toBuffer();
+    case 'webp':
+      return base().webp().toBuffer();
+    case 'gif':
+      return base().gif().toBuffer();
+    case 'tif':
+    case 'tiff':
+      return base().tiff().toBuffer();
+    case 'avif':
+      return base().avif().toBuffer();
+    case 'svg':
+      return Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="16"><rect width="24" height="16" fill="#c82a5a"/></svg>',
+      );
+    default:
+      throw new Error(`no fixture for ${ext}`);
+  }
+}
+
+const ascii = (b: Uint8Array, at: number, n: number) =>
+  Buffer.from(b.subarray(at, at + n)).toString('latin1');
+
+/** The format a file's first bytes announce. */
+export function magic(b: Uint8Array): string {
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'webp';
+  if (ascii(b, 0, 6) === 'GIF89a' || ascii(b, 0, 6) === 'GIF87a') return 'gif';
+  if (ascii(b, 0, 4) === 'II*\0' || ascii(b, 0, 4) === 'MM\0*') return 'tiff';
+  if (ascii(b, 4, 4) === 'ftyp') {
+    const brand = ascii(b, 8, 4);
+    if (brand === 'avif' || brand === 'avis') return 'avif';
+    if (['heic', 'heix', 'mif1', 'msf1'].includes(brand)) return 'heic';
+  }
+  if (ascii(b, 0, 2) === 'BM') return 'bmp';
+  if (b[0] === 0 && b[1] === 0 && b[2] === 1 && b[3] === 0) return 'ico';
+  if (ascii(b, 0, 5) === '%PDF-') return 'pdf';
+  if (ascii(b, 0, 4) === 'PK\x03\x04') return 'zip';
+  return 'unknown';
+}
+
+/** The signature expected of each output extension. */
+export const EXPECTED_MAGIC: Record<string, string> = {
+  jpg: 'jpeg',
+  jpeg: 'jpeg',
+  png: 'png',
+  webp: 'webp',
+  gif: 'gif',
+  tif: 'tiff',
+  tiff: 'tiff',
+  avif: 'avif',
+  heic: 'heic',
+  heif: 'heic',
+  bmp: 'bmp',
+  ico: 'ico',
+  pdf: 'pdf',
+  zip: 'zip',
+};
