@@ -5,6 +5,7 @@ export default defineProject({
     name: 'imaging',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['./test/setup.ts'],
     testTimeout: 30000,
   },
 });

@@ -11,6 +11,7 @@ import {
   MagickGeometry,
   MagickImage,
   MagickImageCollection,
+  MagickErrorSeverity,
   MagickReadSettings,
   QuantizeSettings,
   ResourceLimits,
@@ -102,16 +103,34 @@ export async function magickDecode(
   await ensureMagick();
   budget.check();
   const settings = new MagickReadSettings({ format: coder as MagickFormat });
-  if (format === 'tiff' || format === 'psd') {
-    // A TIFF gives its first page; a PSD's first image is the flattened composite.
-    settings.frameIndex = 0;
-    settings.frameCount = 1;
+  const keepFrames = options.allFrames === true && isAnimationCoder(format);
+  if (keepFrames || format === 'ico') {
+    const result = ImageMagick.readCollection(bytes, settings, (images) =>
+      collectionToImage(images, format, keepFrames, budget),
+    );
+    budget.check();
+    return result;
   }
-  const result = ImageMagick.readCollection(bytes, settings, (images) =>
-    collectionToImage(images, format, options.allFrames === true, budget),
-  );
-  budget.check();
-  return result;
+  // One picture: a TIFF's first page, a PSD's flattened composite, an animation's first frame.
+  settings.frameIndex = 0;
+  settings.frameCount = 1;
+  const image = MagickImage.create();
+  try {
+    let corrupt: string | undefined;
+    image.onWarning = (event) => {
+      if (event.error.severity === MagickErrorSeverity.CorruptImageWarning) {
+        corrupt = event.error.message;
+      }
+      return 0;
+    };
+    image.read(bytes, settings);
+    // A truncated or damaged file decodes partly with only a warning: refuse it.
+    if (corrupt) throw new Error(`damaged ${format}: ${corrupt}`);
+    budget.check();
+    return singleImage(image, budget);
+  } finally {
+    image.dispose();
+  }
 }
 
 function collectionToImage(
@@ -128,7 +147,7 @@ function collectionToImage(
       if (image.width * image.height > best.width * best.height) best = image;
     return singleImage(best, budget);
   }
-  if (!(allFrames && isAnimationCoder(format) && images.length > 1)) {
+  if (!allFrames || images.length === 1) {
     return singleImage(images[0]!, budget);
   }
   images.coalesce();

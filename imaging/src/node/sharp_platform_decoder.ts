@@ -25,7 +25,8 @@ export function sharpPlatformDecoder(): PlatformDecoder {
       try {
         const input = sharp(bytes, {
           limitInputPixels: budget.limits.maxPixels,
-          failOn: 'error',
+          // A truncated file is damaged, not a picture with a grey bottom.
+          failOn: 'truncated',
           animated: false,
           page: 0,
         });

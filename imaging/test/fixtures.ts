@@ -1,0 +1,137 @@
+// Small inputs generated on the spot: nothing in the tests comes from a downloaded sample.
+import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
+import { PDFDocument, rgb } from 'pdf-lib';
+import sharp from 'sharp';
+import { ensureMagick } from '../src/magick.ts';
+
+export const u8 = (b: Buffer | Uint8Array): Uint8Array =>
+  new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+export async function solid(
+  width: number,
+  height: number,
+  format: 'png' | 'jpeg' | 'webp' | 'gif' | 'tiff' | 'avif',
+  colour = { r: 20, g: 120, b: 220, alpha: 1 },
+): Promise<Uint8Array> {
+  const img = sharp({ create: { width, height, channels: 4, background: colour } });
+  return u8(await img.toFormat(format).toBuffer());
+}
+
+/** Left half fully transparent, right half opaque red. */
+export async function halfTransparentPng(width = 40, height = 20): Promise<Uint8Array> {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = width / 2; x < width; x++) data.set([255, 0, 0, 255], (y * width + x) * 4);
+  }
+  return u8(
+    await sharp(data, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
+}
+
+/** A JPEG whose EXIF orientation is set (pixels stored sideways). */
+export async function orientedJpeg(
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<Uint8Array> {
+  return u8(
+    await sharp({ create: { width, height, channels: 3, background: { r: 9, g: 99, b: 199 } } })
+      .jpeg()
+      .withMetadata({ orientation })
+      .toBuffer(),
+  );
+}
+
+/** Animated GIF of red, green and blue solid frames, 70 ms each, looping forever. */
+export async function animatedGif(width = 8, height = 6): Promise<Uint8Array> {
+  const colours = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+  ] as const;
+  const frames = await Promise.all(
+    colours.map(([r, g, b]) =>
+      sharp({ create: { width, height, channels: 4, background: { r, g, b, alpha: 1 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return u8(
+    await sharp(frames, { join: { animated: true } })
+      .gif({ delay: [70, 70, 70], loop: 0 })
+      .toBuffer(),
+  );
+}
+
+/** Codec-library writer for formats sharp lacks (BMP, TGA, PSD, ICO, PNM, EXR). */
+export async function viaMagick(
+  width: number,
+  height: number,
+  format: MagickFormat,
+): Promise<Uint8Array> {
+  await ensureMagick();
+  const data = new Uint8Array(width * height * 4).fill(180);
+  const settings = new MagickReadSettings({ format: MagickFormat.Rgba, width, height });
+  settings.depth = 8;
+  return ImageMagick.read(data, settings, (img) => img.write(format, (d) => d.slice()));
+}
+
+/** A PDF with one page per [width, height] in points, each with a red block at the bottom left. */
+export async function pdfWithPages(
+  pages: readonly (readonly [number, number])[],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const [w, h] of pages) {
+    const page = doc.addPage([w, h]);
+    page.drawRectangle({ x: 0, y: 0, width: w / 2, height: h / 2, color: rgb(1, 0, 0) });
+  }
+  return doc.save();
+}
+
+const CRC = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function pngChunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, body.length);
+  out.set(new TextEncoder().encode(type), 4);
+  out.set(body, 8);
+  let c = 0xffffffff;
+  for (const b of out.subarray(4, 8 + body.length)) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8);
+  v.setUint32(8 + body.length, (c ^ 0xffffffff) >>> 0);
+  return out;
+}
+
+/** A well-formed PNG header declaring width × height, with a token IDAT. */
+export function pngDeclaring(width: number, height: number): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, width);
+  v.setUint32(4, height);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    pngChunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
