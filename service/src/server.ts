@@ -39,6 +39,8 @@ export interface ServiceParts {
   runner?: TaskRunner;
   store?: JobStore;
   mailer?: FeedbackMailer;
+  /** The clock (epoch ms) for expiries; tests move it. */
+  now?: () => number;
 }
 
 const TOKEN_FILE = 'access_token';
@@ -94,6 +96,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   );
   const signer = new UrlSigner(
     settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE),
+    parts.now,
   );
   const store = parts.store ?? new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
   const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
@@ -115,6 +118,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     uploadTtlSeconds: settings.uploadTtlSeconds,
     maxUploadBytes: settings.maxUploadBytes,
     maxJobsInFlight: settings.maxJobsInFlight,
+    ...(parts.now ? { now: parts.now } : {}),
   });
   await jobs.recover();
   const mailer =
@@ -147,14 +151,11 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     if (req.routeOptions.config.public) return;
     const principal = tokens.authenticate(req.headers.authorization);
     if (!principal) {
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Bearer')
-        .send({
-          statusCode: 401,
-          error: 'Unauthorized',
-          message: 'A valid bearer token is required.',
-        });
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'A valid bearer token is required.',
+      });
     }
     req.owner = principal.owner;
     const wait = limiter.take(principal.owner);

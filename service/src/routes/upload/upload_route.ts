@@ -15,7 +15,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void
     const params = uploadParamsSchema.safeParse(req.params);
     if (!params.success) throw new HttpError(404, 'No such upload form.');
     const taskId = params.data.taskId;
-    const { job, task } = await deps.jobs.uploadTarget(req.owner, taskId);
+    const { job } = await deps.jobs.uploadTarget(req.owner, taskId);
     if (!req.isMultipart()) throw new HttpError(415, 'Send the form as multipart/form-data.');
 
     const fields: Record<string, string> = {};
@@ -42,7 +42,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void
           fields[part.fieldname] = String(part.value);
           continue;
         }
-        stored = await receiveFile(part, fields, taskId, deps, task.form!.parameters);
+        stored = await receiveFile(part, fields, taskId, deps);
         fileName = part.filename;
       }
     } catch (err) {
@@ -60,7 +60,6 @@ async function receiveFile(
   fields: Record<string, string>,
   taskId: string,
   deps: RouteDeps,
-  issued: { expires: number; size_limit: number; max_file_count: number; signature: string },
 ): Promise<{ key: string; size: number }> {
   const drain = () => part.file.resume();
   if (part.fieldname !== 'file') {
@@ -77,7 +76,7 @@ async function receiveFile(
   }
   const form = parsed.data;
   const check = deps.signer.verifyUpload(taskId, form);
-  if (check !== 'ok' || form.signature !== issued.signature) {
+  if (check !== 'ok') {
     drain();
     throw new HttpError(
       403,
