@@ -2,9 +2,11 @@ import type { AppShell } from './app_shell';
 import type { ConnectivityService } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { FileSystem } from './file_system';
+import type { LocalNotifications } from './notifications';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { ScreenWakeLock } from './wake_lock';
 
 /** Every device facility the app uses, chosen once at start-up (web, Android, or fakes in tests). */
 export interface Platform {
@@ -15,6 +17,8 @@ export interface Platform {
   permissions: PermissionService;
   crashReporter: CrashReporter;
   shell: AppShell;
+  notifications: LocalNotifications;
+  wakeLock: ScreenWakeLock;
 }
 
 let current: Platform | undefined;

@@ -71,3 +71,30 @@ export class FakeAppShell implements AppShell {
     this.statusBarColors.push(argb);
   }
 }
+
+export class FakeNotifications {
+  readonly shown: { id: number; title: string; body: string }[] = [];
+  readonly cancelled: number[] = [];
+  inits = 0;
+  async init(): Promise<void> {
+    this.inits++;
+  }
+  async show(id: number, title: string, body: string): Promise<void> {
+    this.shown.push({ id, title, body });
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+  }
+}
+
+export class FakeWakeLock {
+  held = false;
+  acquisitions = 0;
+  async acquire(): Promise<void> {
+    this.held = true;
+    this.acquisitions++;
+  }
+  async release(): Promise<void> {
+    this.held = false;
+  }
+}

@@ -5,6 +5,8 @@ import { MemoryPreferences } from './memory_preferences';
 import {
   FakeAppShell,
   FakeConnectivity,
+  FakeNotifications,
+  FakeWakeLock,
   FakePermissions,
   RecordingCrashReporter,
 } from './fake_devices';
@@ -20,6 +22,8 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
   shell: FakeAppShell;
   sql: NodeSqlDatabaseFactory;
+  notifications: FakeNotifications;
+  wakeLock: FakeWakeLock;
 }
 
 /** A fresh platform of fakes with real SQLite (in memory unless a path mapper is given). */
@@ -37,6 +41,8 @@ export function installTestPlatform(
     permissions: new FakePermissions(),
     crashReporter: new RecordingCrashReporter(),
     shell: new FakeAppShell(),
+    notifications: new FakeNotifications(),
+    wakeLock: new FakeWakeLock(),
   };
   setPlatform(p);
   return p;

@@ -5,7 +5,9 @@ import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppShell } from './web_app_shell';
 import { WebConnectivity } from './web_connectivity';
+import { WebNotifications } from './web_notifications';
 import { WebPermissions } from './web_permissions';
+import { WebWakeLock } from './web_wake_lock';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database';
 
 export function createWebPlatform(
@@ -19,5 +21,7 @@ export function createWebPlatform(
     permissions: new WebPermissions(),
     crashReporter: new LoggerCrashReporter(crashSink),
     shell: new WebAppShell(),
+    notifications: new WebNotifications(),
+    wakeLock: new WebWakeLock(),
   };
 }
