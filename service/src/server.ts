@@ -169,7 +169,8 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
 
   app.setErrorHandler((err, req, reply) => {
     const { status, message, headers } = errorReply(err);
-    if (status >= 500) console.error(`${req.method} ${req.url} failed:`, err);
+    if (status >= 500 && !(err instanceof HttpError))
+      console.error(`${req.method} ${req.url} failed:`, err);
     void reply
       .code(status)
       .headers(headers)
