@@ -1,4 +1,5 @@
 import { magickEncode } from './magick.ts';
+import { encodePngRgba } from './png_encoder.ts';
 import { applyOrientation, composeOverWhite } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -17,9 +18,10 @@ export async function encodeJpeg(
   );
 }
 
-/** PNG, compression level 6 with the Paeth filter. */
-export async function encodePng(image: DecodedImage): Promise<Uint8Array> {
-  return magickEncode(applyOrientation(image), 'png');
+/** PNG, compression level 6 with the Paeth filter on every row. */
+export function encodePng(image: DecodedImage): Uint8Array {
+  const upright = applyOrientation(image);
+  return encodePngRgba(upright.width, upright.height, upright.data, upright.hasAlpha);
 }
 
 export async function encodeJpegForPdf(

@@ -201,15 +201,14 @@ function withImage<T>(
   });
 }
 
-export type MagickOutput = 'jpeg' | 'png' | 'bmp' | 'gif' | 'webp' | 'tiff' | 'tga' | 'psd';
+export type MagickOutput =
+  'jpeg' | 'bmp' | 'gif' | 'webp' | 'tiff' | 'tga' | 'psd' | 'avif' | 'jp2' | 'jxl';
 
 export interface MagickEncodeOptions {
   /** JPEG/WebP quality 1–100. */
   quality?: number;
   /** Scale (smoothly) to this size before writing. */
   resize?: { width: number; height: number };
-  /** PNG only: always 8-bit RGBA, so that frames of one animation share a header. */
-  rgba32?: boolean;
 }
 
 function configureWriter(
@@ -222,11 +221,6 @@ function configureWriter(
     case 'jpeg':
       image.quality = opts.quality ?? 100;
       image.settings.interlace = Interlace.NoInterlace;
-      break;
-    case 'png':
-      image.settings.setDefine(MagickFormat.Png, 'compression-level', '6');
-      image.settings.setDefine(MagickFormat.Png, 'compression-filter', '4');
-      image.settings.setDefine(MagickFormat.Png, 'compression-strategy', '0');
       break;
     case 'webp':
       image.quality = opts.quality ?? 95;
@@ -243,13 +237,15 @@ function configureWriter(
 
 const MAGICK_FORMAT: Record<MagickOutput, MagickFormat> = {
   jpeg: MagickFormat.Jpeg,
-  png: MagickFormat.Png,
   bmp: MagickFormat.Bmp,
   gif: MagickFormat.Gif,
   webp: MagickFormat.WebP,
   tiff: MagickFormat.Tiff,
   tga: MagickFormat.Tga,
   psd: MagickFormat.Psd,
+  avif: MagickFormat.Avif,
+  jp2: MagickFormat.Jp2,
+  jxl: MagickFormat.Jxl,
 };
 
 /** Encodes one upright RGBA picture (first frame only) with the codec library. */
@@ -267,8 +263,7 @@ export async function magickEncode(
     }
     configureWriter(img, output, opts);
     if (output === 'gif') quantizeForGif(img);
-    const format = output === 'png' && opts.rgba32 ? MagickFormat.Png32 : MAGICK_FORMAT[output];
-    return img.write(format, (data) => data.slice());
+    return img.write(MAGICK_FORMAT[output], (data) => data.slice());
   });
 }
 
