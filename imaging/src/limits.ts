@@ -88,7 +88,7 @@ export class Budget {
   }
 
   check(): void {
-    if (Date.now() > this.deadline) {
+    if (Date.now() >= this.deadline) {
       throw new LimitError(`time budget of ${this.limits.maxMillis} ms exceeded`);
     }
   }
