@@ -2,6 +2,7 @@ import type { AppShell } from './app_shell';
 import type { ConnectivityService } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { FileSystem } from './file_system';
+import type { FileOpener } from './file_opener';
 import type { LocalNotifications } from './notifications';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore } from './preferences';
@@ -19,6 +20,7 @@ export interface Platform {
   shell: AppShell;
   notifications: LocalNotifications;
   wakeLock: ScreenWakeLock;
+  fileOpener: FileOpener;
 }
 
 let current: Platform | undefined;

@@ -98,3 +98,10 @@ export class FakeWakeLock {
     this.held = false;
   }
 }
+
+export class FakeFileOpener {
+  readonly opened: { path: string; mimeType: string }[] = [];
+  async open(path: string, mimeType: string): Promise<void> {
+    this.opened.push({ path, mimeType });
+  }
+}

@@ -5,6 +5,7 @@ import { MemoryPreferences } from './memory_preferences';
 import {
   FakeAppShell,
   FakeConnectivity,
+  FakeFileOpener,
   FakeNotifications,
   FakeWakeLock,
   FakePermissions,
@@ -12,6 +13,7 @@ import {
 } from './fake_devices';
 import { Registry } from '../../core/registry';
 import { DatabaseService } from '../../core/services/database_service';
+import { LocalNotificationService } from '../../core/services/local_notification_service';
 import { SharedPreferencesService } from '../../core/services/shared_preferences_service';
 
 export interface TestPlatform extends Platform {
@@ -24,6 +26,7 @@ export interface TestPlatform extends Platform {
   sql: NodeSqlDatabaseFactory;
   notifications: FakeNotifications;
   wakeLock: FakeWakeLock;
+  fileOpener: FakeFileOpener;
 }
 
 /** A fresh platform of fakes with real SQLite (in memory unless a path mapper is given). */
@@ -32,6 +35,7 @@ export function installTestPlatform(
 ): TestPlatform {
   Registry.resetForTests();
   DatabaseService.resetForTests();
+  LocalNotificationService.resetForTests();
   SharedPreferencesService.resetForTests();
   const p: TestPlatform = {
     files: new MemoryFileSystem('external' in opts ? (opts.external ?? null) : '/external'),
@@ -43,6 +47,7 @@ export function installTestPlatform(
     shell: new FakeAppShell(),
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
+    fileOpener: new FakeFileOpener(),
   };
   setPlatform(p);
   return p;
