@@ -7,7 +7,7 @@ import type { DecodedImage } from './types.ts';
  * Further formats the codec library writes (and reads back) beyond the device's outputs,
  * for the service. Each is checked by a test that writes and re-reads it.
  */
-export const NODE_WRITABLE_FORMATS = ['tiff', 'tga', 'psd'] as const;
+export const NODE_WRITABLE_FORMATS = ['tiff', 'tga', 'psd', 'avif', 'jp2', 'jxl'] as const;
 export type CodecLibraryOutput = (typeof NODE_WRITABLE_FORMATS)[number];
 
 /** One buffer per picture in a further format; [] on failure (logged). */

@@ -48,7 +48,11 @@ export async function compressBytes(
   const format = sniff(bytes);
   const platform = imagingConfig().platformDecoder;
   let image: DecodedImage | undefined;
-  if (platform?.canDecode(format)) image = await platform.decodeFirstFrame(bytes, format, budget);
+  if (platform?.canDecode(format)) {
+    const mark = budget.mark();
+    image = await platform.decodeFirstFrame(bytes, format, budget);
+    if (!image) budget.rollback(mark);
+  }
   image ??= await magickDecode(bytes, { budget });
   if (!image) throw new Error(`compression: unreadable input (${format})`);
   return output === 'jpeg' ? compressImageToJpeg(image) : compressImageToWebp(image);

@@ -25,8 +25,10 @@ async function decodeWithPlatform(
   const format = sniff(bytes);
   const platform = imagingConfig().platformDecoder;
   if (platform?.canDecode(format)) {
+    const mark = budget.mark();
     const image = await platform.decodeFirstFrame(bytes, format, budget);
     if (image) return image;
+    budget.rollback(mark);
   }
   return magickDecode(bytes, { budget });
 }

@@ -99,6 +99,15 @@ export class Budget {
     this.reserve(width * height * 4 * frames);
   }
 
+  /** Where the accounting stands, to undo a failed attempt with `rollback`. */
+  mark(): number {
+    return this.usedBytes;
+  }
+
+  rollback(mark: number): void {
+    this.usedBytes = Math.min(this.usedBytes, mark);
+  }
+
   reserve(bytes: number): void {
     if (this.usedBytes + bytes > this.limits.maxMemoryBytes) {
       throw new LimitError(`memory budget of ${this.limits.maxMemoryBytes} bytes exceeded`);

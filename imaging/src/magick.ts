@@ -20,6 +20,7 @@ import {
 } from '@imagemagick/magick-wasm';
 import { imagingConfig, resolveWasm } from './config.ts';
 import {
+  assertPictureSize,
   Budget,
   getImagingLimits,
   LimitError,
@@ -27,6 +28,7 @@ import {
   onLimitsChanged,
   type ImagingLimits,
 } from './limits.ts';
+import { decodePvr } from './pvr.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
 import type { DecodedImage, ImageFrame } from './types.ts';
 
@@ -95,18 +97,22 @@ export async function magickDecode(
 ): Promise<DecodedImage | undefined> {
   const budget = options.budget ?? new Budget();
   const format = sniff(bytes);
+  // The codec library has no PVR reader; uncompressed PVR is read here.
+  if (format === 'pvr') return decodePvr(bytes, budget);
   const coder = magickCoderFor(format);
   if (!coder) return undefined;
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
   const size = declaredSize(bytes, format);
+  // Reserve what the header declares before the library allocates anything.
   if (size) budget.reservePicture(size.width, size.height);
+  const reserved = size ? size.width * size.height * 4 : 0;
   await ensureMagick();
   budget.check();
   const settings = new MagickReadSettings({ format: coder as MagickFormat });
   const keepFrames = options.allFrames === true && isAnimationCoder(format);
   if (keepFrames || format === 'ico') {
     const result = ImageMagick.readCollection(bytes, settings, (images) =>
-      collectionToImage(images, format, keepFrames, budget),
+      collectionToImage(images, format, keepFrames, budget, reserved),
     );
     budget.check();
     return result;
@@ -127,7 +133,7 @@ export async function magickDecode(
     // A truncated or damaged file decodes partly with only a warning: refuse it.
     if (corrupt) throw new Error(`damaged ${format}: ${corrupt}`);
     budget.check();
-    return singleImage(image, budget);
+    return singleImage(image, budget, reserved);
   } finally {
     image.dispose();
   }
@@ -138,6 +144,7 @@ function collectionToImage(
   format: SniffedFormat,
   allFrames: boolean,
   budget: Budget,
+  reserved: number,
 ): DecodedImage | undefined {
   if (images.length === 0) return undefined;
   if (format === 'ico') {
@@ -145,14 +152,15 @@ function collectionToImage(
     let best = images[0]!;
     for (const image of images)
       if (image.width * image.height > best.width * best.height) best = image;
-    return singleImage(best, budget);
+    return singleImage(best, budget, reserved);
   }
   if (!allFrames || images.length === 1) {
-    return singleImage(images[0]!, budget);
+    return singleImage(images[0]!, budget, reserved);
   }
   images.coalesce();
   const first = images[0]!;
-  budget.reservePicture(first.width, first.height, images.length);
+  assertPictureSize(first.width, first.height, budget.limits);
+  budget.reserve(Math.max(0, first.width * first.height * 4 * images.length - reserved));
   const frames: ImageFrame[] = [];
   for (let i = 1; i < images.length; i++) {
     const frame = images[i]!;
@@ -172,8 +180,10 @@ function collectionToImage(
   };
 }
 
-function singleImage(image: IMagickImage, budget: Budget): DecodedImage {
-  budget.reservePicture(image.width, image.height);
+/** `reserved`: bytes already accounted for from the declared size. */
+function singleImage(image: IMagickImage, budget: Budget, reserved: number): DecodedImage {
+  assertPictureSize(image.width, image.height, budget.limits);
+  budget.reserve(Math.max(0, image.width * image.height * 4 - reserved));
   image.autoOrient();
   toSrgb(image);
   return {
