@@ -1,4 +1,6 @@
+import { sniff } from '@lumetra/imaging';
 import sharp from 'sharp';
+import { ImagingConverter } from '../src/convert/imaging_converter.ts';
 
 /** Small pictures made on the spot, one per input kind the service reads. */
 export async function fixture(ext: string): Promise<Uint8Array> {
@@ -31,6 +33,20 @@ export async function fixture(ext: string): Promise<Uint8Array> {
       return Buffer.from(
         '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="16"><rect width="24" height="16" fill="#c82a5a"/></svg>',
       );
+    case 'bmp':
+    case 'dib':
+    case 'ico':
+    case 'tga':
+    case 'psd':
+    case 'pdf': {
+      const made = await new ImagingConverter().convert(
+        await base().png().toBuffer(),
+        ext === 'dib' ? 'bmp' : ext,
+        { maxPixels: 1_000_000, maxMillis: 30_000 },
+      );
+      if (!made) throw new Error(`could not make a ${ext} fixture`);
+      return made.bytes;
+    }
     default:
       throw new Error(`no fixture for ${ext}`);
   }
@@ -55,6 +71,9 @@ export function magic(b: Uint8Array): string {
   if (b[0] === 0 && b[1] === 0 && b[2] === 1 && b[3] === 0) return 'ico';
   if (ascii(b, 0, 5) === '%PDF-') return 'pdf';
   if (ascii(b, 0, 4) === 'PK\x03\x04') return 'zip';
+  if (ascii(b, 0, 4) === '8BPS') return 'psd';
+  // TGA has no signature of its own: ask the library's header check.
+  if (sniff(b) === 'tga') return 'tga';
   return 'unknown';
 }
 
@@ -74,4 +93,6 @@ export const EXPECTED_MAGIC: Record<string, string> = {
   ico: 'ico',
   pdf: 'pdf',
   zip: 'zip',
+  psd: 'psd',
+  tga: 'tga',
 };

@@ -22,7 +22,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       maxPixels: req.maxPixels,
       maxMillis: req.maxMillis,
     });
-    if (!out || out.length === 0) {
+    if (!out || out.bytes.length === 0) {
       return {
         id: req.id,
         ok: false,
@@ -31,9 +31,9 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       };
     }
     // Copy into a buffer of its own so that it can be transferred whole.
-    const output = new Uint8Array(out.length);
-    output.set(out);
-    return { id: req.id, ok: true, output };
+    const output = new Uint8Array(out.bytes.length);
+    output.set(out.bytes);
+    return { id: req.id, ok: true, output, ext: out.ext };
   } catch (err) {
     if (err instanceof ConversionError) {
       return { id: req.id, ok: false, message: err.message, code: err.code };

@@ -16,6 +16,12 @@ export class ConversionError extends Error {
   }
 }
 
+/** A converted file; `ext` is "zip" when the pages of a document were packed together. */
+export interface Converted {
+  bytes: Uint8Array;
+  ext: string;
+}
+
 /**
  * One conversion engine. The input kind is found from the bytes, never from a name;
  * `convert` gives undefined when this engine cannot read the input or write the output,
@@ -27,7 +33,7 @@ export interface Converter {
     input: Uint8Array,
     outputExt: string,
     limits: ConvertLimits,
-  ): Promise<Uint8Array | undefined>;
+  ): Promise<Converted | undefined>;
 }
 
 /** Tries engines in order; the first that gives bytes wins. */
@@ -40,14 +46,16 @@ export class ChainConverter implements Converter {
     input: Uint8Array,
     outputExt: string,
     limits: ConvertLimits,
-  ): Promise<Uint8Array | undefined> {
+  ): Promise<Converted | undefined> {
     let lastError: unknown;
     for (const engine of this.engines) {
       try {
         const out = await engine.convert(input, outputExt, limits);
-        if (out && out.length > 0) return out;
+        if (out && out.bytes.length > 0) return out;
       } catch (err) {
-        lastError = err;
+        // Limits hold for every engine: no other one gets to try.
+        if (err instanceof ConversionError && err.code === 413) throw err;
+        lastError ??= err;
       }
     }
     if (lastError instanceof ConversionError) throw lastError;

@@ -14,6 +14,12 @@ export const INPUT_EXTENSIONS = [
   'tiff',
   'avif',
   'svg',
+  'bmp',
+  'dib',
+  'ico',
+  'tga',
+  'psd',
+  'pdf',
 ] as const;
 
 export const OUTPUT_EXTENSIONS = [
@@ -25,6 +31,11 @@ export const OUTPUT_EXTENSIONS = [
   'tif',
   'tiff',
   'gif',
+  'bmp',
+  'ico',
+  'pdf',
+  'tga',
+  'psd',
 ] as const;
 
 export type OutputExtension = (typeof OUTPUT_EXTENSIONS)[number];
@@ -46,6 +57,8 @@ const MIME: Record<string, string> = {
   gif: 'image/gif',
   bmp: 'image/bmp',
   ico: 'image/vnd.microsoft.icon',
+  tga: 'image/x-tga',
+  psd: 'image/vnd.adobe.photoshop',
   pdf: 'application/pdf',
   zip: 'application/zip',
 };

@@ -1,8 +1,15 @@
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import { ConversionError, type Converter, type ConvertLimits } from './converter.ts';
+import type { DecodedImage } from '@lumetra/imaging';
+import {
+  ConversionError,
+  type Converted,
+  type Converter,
+  type ConvertLimits,
+} from './converter.ts';
 
 /** Inputs this engine reads, as sharp reports them. */
-const READS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'svg']);
+// SVG goes to the codec library's rasteriser, which has no file or network access.
+const READS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 const ANIMATED_OUTPUTS = new Set(['gif', 'webp']);
 
 type Encode = (img: Sharp) => Sharp;
@@ -32,7 +39,7 @@ export class SharpConverter implements Converter {
     input: Uint8Array,
     outputExt: string,
     limits: ConvertLimits,
-  ): Promise<Uint8Array | undefined> {
+  ): Promise<Converted | undefined> {
     const write = WRITERS[outputExt];
     if (!write) return undefined;
     const options: SharpOptions = {
@@ -45,7 +52,8 @@ export class SharpConverter implements Converter {
       const meta = await sharp(input, options).metadata();
       format = meta.format;
       pages = meta.pages ?? 1;
-    } catch {
+    } catch (err) {
+      if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
       return undefined;
     }
     if (!format || !READS.has(format)) return undefined;
@@ -54,11 +62,23 @@ export class SharpConverter implements Converter {
       const img = sharp(input, { ...options, animated }).timeout({
         seconds: Math.max(1, Math.ceil(limits.maxMillis / 1000)),
       });
-      return await write(img.rotate()).toBuffer();
+      return { bytes: await write(img.rotate()).toBuffer(), ext: outputExt };
     } catch (err) {
+      if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
       const message = err instanceof Error ? err.message : String(err);
-      if (/pixel limit/i.test(message)) throw new ConversionError('Image is too large.', 413);
       throw new ConversionError(`Conversion failed: ${message}`);
     }
   }
+}
+
+function isPixelLimit(err: unknown): boolean {
+  return err instanceof Error && /pixel limit/i.test(err.message);
+}
+
+/** Encodes decoded RGBA pixels (orientation already applied) to one of sharp's outputs. */
+export async function encodeRgba(image: DecodedImage, outputExt: string): Promise<Uint8Array> {
+  const write = WRITERS[outputExt];
+  if (!write) throw new Error(`sharp does not write ${outputExt}`);
+  const raw = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+  return write(raw).toBuffer();
 }

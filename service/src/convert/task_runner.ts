@@ -1,7 +1,9 @@
+import type { Converted } from './converter.ts';
+
 /** Runs conversions somewhere else than the request path: worker threads here, queue workers past one machine. */
 export interface TaskRunner {
   /** Converts `input` to `outputExt`; rejects with a ConversionError the user may see. */
-  convert(input: Uint8Array, outputExt: string): Promise<Uint8Array>;
+  convert(input: Uint8Array, outputExt: string): Promise<Converted>;
   close(): Promise<void>;
 }
 
@@ -14,7 +16,7 @@ export interface WorkerRequest {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; output: Uint8Array }
+  | { id: number; ok: true; output: Uint8Array; ext: string }
   | { id: number; ok: false; message: string; code: number };
 
 /** The runner was shut down before the conversion ended; the job is left to be resumed. */

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ConversionError } from './converter.ts';
+import { ConversionError, type Converted } from './converter.ts';
 import {
   RunnerClosedError,
   type TaskRunner,
@@ -9,7 +9,7 @@ import {
 
 interface Pending {
   req: WorkerRequest;
-  resolve: (out: Uint8Array) => void;
+  resolve: (out: Converted) => void;
   reject: (err: Error) => void;
 }
 
@@ -56,7 +56,7 @@ export class WorkerPool implements TaskRunner {
     return slot;
   }
 
-  convert(input: Uint8Array, outputExt: string): Promise<Uint8Array> {
+  convert(input: Uint8Array, outputExt: string): Promise<Converted> {
     if (this.closed) return Promise.reject(new RunnerClosedError());
     return new Promise((resolve, reject) => {
       const req: WorkerRequest = {
@@ -90,7 +90,7 @@ export class WorkerPool implements TaskRunner {
     if (!job || job.req.id !== reply.id) return;
     clearTimeout(slot.timer);
     slot.busy = undefined;
-    if (reply.ok) job.resolve(reply.output);
+    if (reply.ok) job.resolve({ bytes: reply.output, ext: reply.ext });
     else job.reject(new ConversionError(reply.message, reply.code));
     this.pump();
   }

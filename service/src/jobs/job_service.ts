@@ -218,10 +218,16 @@ export class JobService {
       if (!job.inputKey) throw new ConversionError('The input file is gone.', 410);
       const input = await this.o.storage.readBytes(job.inputKey);
       const output = await this.o.runner.convert(input, ext);
-      await this.o.storage.writeBytes(outKey, output);
+      await this.o.storage.writeBytes(outKey, output.bytes);
       await this.o.storage.remove(job.inputKey);
       const baseName = importTask.upload?.fileName ?? 'file';
-      const file = { name: `${baseName}.${ext}`, baseName, ext, size: output.length };
+      // Pages of a document come back as one zip, whose extension the output then carries.
+      const file = {
+        name: `${baseName}.${output.ext}`,
+        baseName,
+        ext: output.ext,
+        size: output.bytes.length,
+      };
       const converted = await this.o.store.mutate(jobId, (j) => {
         const t = findTask(j, 'convert');
         t.status = 'completed';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -69,8 +69,8 @@ export class LocalStorage implements FileStorage {
       return undefined;
     }
     const { size } = await handle.stat();
-    // The open descriptor keeps the bytes readable even if the file is removed meanwhile.
-    return { stream: createReadStream('', { fd: handle.fd, autoClose: true }), size };
+    // The open handle keeps the bytes readable even if the file is removed meanwhile.
+    return { stream: handle.createReadStream({ autoClose: true }), size };
   }
 
   async exists(key: string): Promise<boolean> {

@@ -85,7 +85,7 @@ describe('POST to an upload form', () => {
         'missing fields',
         (() => {
           const f = new FormData();
-          f.append('file', new Blob([png]), 'a.png');
+          f.append('file', new Blob([new Uint8Array(png)]), 'a.png');
           return f;
         })(),
         400,
@@ -94,7 +94,7 @@ describe('POST to an upload form', () => {
         'file before the fields',
         (() => {
           const f = new FormData();
-          f.append('file', new Blob([png]), 'a.png');
+          f.append('file', new Blob([new Uint8Array(png)]), 'a.png');
           for (const [k, v] of Object.entries(p)) f.append(k, String(v));
           return f;
         })(),
@@ -104,7 +104,7 @@ describe('POST to an upload form', () => {
         'two files',
         (() => {
           const f = uploadForm(p, png);
-          f.append('file', new Blob([png]), 'b.png');
+          f.append('file', new Blob([new Uint8Array(png)]), 'b.png');
           return f;
         })(),
         413,
@@ -113,7 +113,7 @@ describe('POST to an upload form', () => {
         'file in another part',
         (() => {
           const f = uploadForm(p, undefined);
-          f.append('picture', new Blob([png]), 'a.png');
+          f.append('picture', new Blob([new Uint8Array(png)]), 'a.png');
           return f;
         })(),
         400,
@@ -124,7 +124,7 @@ describe('POST to an upload form', () => {
           const f = new FormData();
           f.append('path', '/etc');
           for (const [k, v] of Object.entries(p)) f.append(k, String(v));
-          f.append('file', new Blob([png]), 'a.png');
+          f.append('file', new Blob([new Uint8Array(png)]), 'a.png');
           return f;
         })(),
         400,

@@ -1,0 +1,67 @@
+import {
+  applyOrientation,
+  decode,
+  encode,
+  encodeWithCodecLibrary,
+  setImagingLimits,
+  sniff,
+  zipBuffers,
+  type DecodedImage,
+  type LocalTaskEngine,
+} from '@lumetra/imaging';
+import { configureImagingForNode } from '@lumetra/imaging/node/index';
+import type { Converter, ConvertLimits, Converted } from './converter.ts';
+import { encodeRgba, SHARP_OUTPUTS } from './sharp_converter.ts';
+
+/** Outputs only the codec library writes, and the engine or format it writes them with. */
+const LIBRARY_OUTPUTS: Record<string, (images: DecodedImage[]) => Promise<Uint8Array[]>> = {
+  bmp: (images) => encode('libImage', images, 'bmp'),
+  ico: (images) => encode('libImage', images, 'ico'),
+  pdf: (images) => encode('libPdf', images, 'pdf'),
+  tga: (images) => encodeWithCodecLibrary(images, 'tga'),
+  psd: (images) => encodeWithCodecLibrary(images, 'psd'),
+};
+
+export const IMAGING_OUTPUTS: readonly string[] = Object.keys(LIBRARY_OUTPUTS);
+
+let configured = false;
+
+/**
+ * The codec library: reads what sharp cannot (PSD, BMP, ICO, TGA, HEIC, camera raw, PDF, SVG
+ * without file or network access) and writes BMP, ICO, PDF, TGA and PSD. Pixels it decodes
+ * for sharp's outputs are encoded by sharp. Pages of a document become one zip.
+ */
+export class ImagingConverter implements Converter {
+  readonly name = 'imaging';
+
+  async convert(
+    input: Uint8Array,
+    outputExt: string,
+    limits: ConvertLimits,
+  ): Promise<Converted | undefined> {
+    if (!configured) {
+      configureImagingForNode();
+      configured = true;
+    }
+    setImagingLimits({ maxPixels: limits.maxPixels, maxMillis: limits.maxMillis });
+    const format = sniff(input);
+    if (format === 'unknown') return undefined;
+    const engine: LocalTaskEngine =
+      format === 'pdf' ? 'libPdf' : format === 'svg' ? 'libSvg' : 'uiImage';
+    const images = await decode(engine, input);
+    if (images.length === 0) return undefined;
+
+    let buffers: Uint8Array[];
+    const library = LIBRARY_OUTPUTS[outputExt];
+    if (library) buffers = await library(images);
+    else if (SHARP_OUTPUTS.includes(outputExt)) {
+      buffers = await Promise.all(
+        images.map((image) => encodeRgba(applyOrientation(image), outputExt)),
+      );
+    } else return undefined;
+    if (buffers.length === 0 || buffers.some((b) => b.length === 0)) return undefined;
+    if (buffers.length === 1) return { bytes: buffers[0]!, ext: outputExt };
+    const zip = zipBuffers(buffers, 'page', outputExt);
+    return zip ? { bytes: zip, ext: 'zip' } : undefined;
+  }
+}
