@@ -1,0 +1,47 @@
+import { IonButton } from '@ionic/react';
+import { AppNavigator } from '../../../core/app_navigator';
+
+export function noInternetMessage(format: string): string {
+  return (
+    `This file does not support local conversion to ${format}! Therefore, our cloud server will be used automatically. ` +
+    'But your internet connection is not stable.\n\nCheck your internet connection and try again.'
+  );
+}
+
+/** Asks whether to try a file that needs the service again, or skip it. */
+export function NoInternetWarningDialog({
+  fileName,
+  format,
+}: {
+  fileName: string;
+  format: string;
+}) {
+  const [first, second] = noInternetMessage(format).split('\n\n');
+  return (
+    <div
+      className="lum-no-internet"
+      role="dialog"
+      aria-modal="true"
+      aria-label="No internet connection"
+    >
+      <div className="lum-no-internet__cap">
+        <img src="assets/images/app_logo.png" width={60} height={60} alt="" />
+      </div>
+      <div className="lum-no-internet__card">
+        <div className="lum-no-internet__name" title={fileName}>
+          {fileName}
+        </div>
+        <p className="lum-no-internet__text">{first}</p>
+        <p className="lum-no-internet__text">{second}</p>
+        <div className="lum-no-internet__actions">
+          <IonButton fill="clear" expand="block" onClick={() => AppNavigator.pop(false)}>
+            Skip this file
+          </IonButton>
+          <IonButton expand="block" onClick={() => AppNavigator.pop(true)}>
+            Try Again
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { IonCheckbox, IonIcon } from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { Registry } from '../../../core/registry';
+import { ImageFileIconWidget } from '../../../core/widgets/image_file_icon_widget';
+import { ConvertTaskSelectController } from '../controllers/convert_task_select_controller';
+import type { ConvertFileData } from '../data/convert_file_data';
+import { statusRowView } from './status_view_model';
+import { TrailingIcon } from './trailing_icon';
+import { itemTitle, itemSizeText } from './status_texts';
+
+const LONG_PRESS_MS = 500;
+
+/** One item's row; it observes only its own item, so progress redraws this row alone. */
+export const StatusScreenListTile = observer(function StatusScreenListTile({
+  item,
+  onOpen,
+  onMore,
+}: {
+  item: ConvertFileData;
+  onOpen: (item: ConvertFileData) => void;
+  onMore: ((item: ConvertFileData) => void) | undefined;
+}) {
+  const select = Registry.find(ConvertTaskSelectController);
+  const selecting = select.selectionEnabled;
+  const selected = select.hasTaskSelected(item.id);
+  const view = statusRowView(item);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const title = itemTitle(item);
+
+  const startPress = () => {
+    longPressed.current = false;
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      select.enableSelection();
+      select.toggleTask(item.id);
+    }, LONG_PRESS_MS);
+  };
+  const endPress = () => clearTimeout(timer.current);
+  const tap = () => {
+    if (longPressed.current) return;
+    if (select.selectionEnabled) select.toggleTask(item.id);
+    else onOpen(item);
+  };
+
+  return (
+    <li className="lum-status-row" data-testid="status-row" data-status={item.status}>
+      {selecting && (
+        <IonCheckbox
+          className={selected ? 'lum-check lum-check--on' : 'lum-check'}
+          checked={selected}
+          aria-label={`Select ${title}`}
+          onIonChange={() => select.toggleTask(item.id)}
+        />
+      )}
+      <div
+        className={`lum-tile${selected ? ' lum-tile--selected' : ''}`}
+        role="button"
+        tabIndex={0}
+        aria-label={title}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={tap}
+        onKeyDown={(e) => e.key === 'Enter' && tap()}
+      >
+        <ImageFileIconWidget label={item.targetFormat.name ?? ''} />
+        <div className="lum-tile__text">
+          <div className="lum-tile__title">{title}</div>
+          <div className="lum-tile__subtitle">
+            <span>{itemSizeText(item)}</span>
+            <span className="lum-tile__sep"> | </span>
+            <span
+              className={view.error ? 'lum-status-text lum-status-text--error' : 'lum-status-text'}
+            >
+              {view.text}
+            </span>
+            {view.animating && (
+              <span className="lum-dots" aria-hidden>
+                <i />
+                <i />
+                <i />
+              </span>
+            )}
+          </div>
+        </div>
+        <TrailingIcon view={view} status={item.status} />
+      </div>
+      {!selecting && onMore ? (
+        <button type="button" className="lum-more" aria-label="More" onClick={() => onMore(item)}>
+          <IonIcon icon={ellipsisVertical} />
+        </button>
+      ) : (
+        <span className="lum-gap12" />
+      )}
+    </li>
+  );
+});

@@ -1,0 +1,217 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Registry } from '../../../core/registry';
+import { ConnectivityController } from '../../../core/services/connectivity_controller';
+import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test_platform';
+import { TargetFormatType } from '../../select_format/data/target_format_type';
+import { ConversionStatus, RUNNING_STATES } from '../data/conversion_status';
+import type { ConvertFileData, SelectedFileSource } from '../data/convert_file_data';
+import { ConversionController, type ConversionDeps } from './conversion_controller';
+
+const local = new TargetFormatType('jpg', 'png', 'PNG', false, 'image', false, true);
+const remote = new TargetFormatType('jpg', 'pdf', 'PDF', false, 'document', false, false);
+
+type Outcome = 'complete' | 'error' | 'fallback' | 'hang';
+
+/** Stand-in pipelines: each start is recorded and ends the way the test scripted. */
+class Driver implements ConversionDeps {
+  events: string[] = [];
+  localOutcomes: Outcome[] = [];
+  remoteOutcomes: Outcome[] = [];
+  /** Starts that happened while another item was still in a running state. */
+  overlaps = 0;
+  resets = 0;
+  successEvents = 0;
+  rateUsChecks = 0;
+
+  private finish(item: ConvertFileData, outcome: Outcome, where: string): void {
+    if (c.items.some((i) => i !== item && RUNNING_STATES.has(i.status))) this.overlaps++;
+    setTimeout(() => {
+      if (item.stopped || outcome === 'hang') return;
+      if (outcome === 'complete') {
+        item.status = ConversionStatus.COMPLETED;
+        item.onCompleted?.();
+      } else if (outcome === 'error') {
+        item.message = 'Failed to convert file.';
+        item.status = ConversionStatus.ERROR;
+        item.onError?.();
+      } else if (outcome === 'fallback') {
+        void item.onRemoteFallback?.();
+      }
+      this.events.push(`${where} end ${item.fileNameWithExt} ${outcome}`);
+    }, 5);
+  }
+
+  startLocal(item: ConvertFileData): void {
+    this.events.push(`local ${item.fileNameWithExt}`);
+    item.status = ConversionStatus.LOADING;
+    this.finish(item, this.localOutcomes.shift() ?? 'complete', 'local');
+  }
+  startRemote(item: ConvertFileData): void {
+    this.events.push(`remote ${item.fileNameWithExt}`);
+    // The remote pipeline only reaches a running state once its socket is up.
+    setTimeout(() => {
+      if (!item.stopped) item.status = ConversionStatus.UPLOADING;
+    }, 1);
+    this.finish(item, this.remoteOutcomes.shift() ?? 'complete', 'remote');
+  }
+  resetSelection(): void {
+    this.resets++;
+  }
+  sendSuccessEvent(): void {
+    this.successEvents++;
+  }
+  showRateUsDialogIfNeeded(): void {
+    this.rateUsChecks++;
+  }
+  sleep(ms: number): Promise<void> {
+    return new Promise((r) => setTimeout(r, ms));
+  }
+}
+
+let p: TestPlatform;
+let d: Driver;
+let c: ConversionController;
+
+beforeEach(() => {
+  p = installTestPlatform();
+  Registry.put(ConnectivityController, () => new ConnectivityController(p.connectivity));
+  d = new Driver();
+  c = new ConversionController(d);
+});
+
+const files = (...formats: TargetFormatType[]): SelectedFileSource[] =>
+  formats.map((f, i) => ({
+    file: `/documents/.input_files/f${i + 1}.jpg`,
+    fileSize: 10,
+    targetFormat: { value: f },
+  }));
+
+const done = () =>
+  new Promise<void>((resolve) => {
+    const tick = () =>
+      c.items.every((i) =>
+        [ConversionStatus.COMPLETED, ConversionStatus.ERROR, ConversionStatus.SKIPPED].includes(
+          i.status,
+        ),
+      )
+        ? setTimeout(resolve, 80)
+        : setTimeout(tick, 5);
+    tick();
+  });
+
+const titles = () =>
+  p.notifications.shown.map((n) =>
+    n.title.replace('Converting Files: ', '').replace(' Finished', ''),
+  );
+
+describe('ConversionController', () => {
+  it('runs three items one at a time, counting the notification up, then reports success once', async () => {
+    await c.initConversion(files(local, local, local));
+    await done();
+    expect(d.overlaps).toBe(0);
+    expect(titles()).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(d.successEvents).toBe(1);
+    expect(d.rateUsChecks).toBe(1);
+    expect(d.resets).toBe(1);
+    expect(c.items.map((i) => i.status)).toEqual(Array(3).fill(ConversionStatus.COMPLETED));
+  });
+
+  it('keeps going after an error but sends no success and asks for no rating', async () => {
+    d.localOutcomes = ['complete', 'error', 'complete'];
+    await c.initConversion(files(local, local, local));
+    await done();
+    expect(c.items.map((i) => i.status)).toEqual([
+      ConversionStatus.COMPLETED,
+      ConversionStatus.ERROR,
+      ConversionStatus.COMPLETED,
+    ]);
+    expect(titles().at(-1)).toBe('3/3');
+    expect([d.successEvents, d.rateUsChecks]).toEqual([0, 0]);
+  });
+
+  it.each<[boolean | undefined, string]>([
+    [false, 'skip'],
+    [undefined, 'dismiss'],
+  ])('offline: answer %s (%s) skips the file, ends 2/3 and sends no success', async (answer) => {
+    p.connectivity.addresses = [];
+    Registry.find(ConnectivityController).setConnected(false);
+    const asked: [string, string][] = [];
+    c.onNoInternet = async (name, fmt) => {
+      asked.push([name, fmt]);
+      return answer;
+    };
+    await c.initConversion(files(local, remote, local));
+    await done();
+    expect(asked).toEqual([['f2.jpg', 'PDF']]);
+    const skipped = c.items[1]!;
+    expect(skipped.status).toBe(ConversionStatus.SKIPPED);
+    expect(skipped.message).toBe('Failed to upload file.');
+    expect(titles().at(-1)).toBe('2/3');
+    expect(d.successEvents).toBe(0);
+  });
+
+  it('"Try Again" starts the remote path without checking the connection again', async () => {
+    Registry.find(ConnectivityController).setConnected(false);
+    const lookUps = p.connectivity.lookUps;
+    c.onNoInternet = async () => true;
+    await c.initConversion(files(remote));
+    await done();
+    expect(d.events[0]).toBe('remote f1.jpg');
+    expect(p.connectivity.lookUps).toBe(lookUps);
+    expect(c.items[0]!.status).toBe(ConversionStatus.COMPLETED);
+  });
+
+  it('a local item that falls back goes remote through the connectivity check', async () => {
+    d.localOutcomes = ['fallback'];
+    Registry.find(ConnectivityController).setConnected(false);
+    let asked = 0;
+    c.onNoInternet = async () => (asked++, true);
+    await c.initConversion(files(local));
+    await done();
+    expect(asked).toBe(1);
+    expect(d.events.filter((e) => !e.includes(' end '))).toEqual(['local f1.jpg', 'remote f1.jpg']);
+    expect(c.items[0]!.status).toBe(ConversionStatus.COMPLETED);
+  });
+
+  it('stopping mid-run cancels the running item and drops the waiting ones', async () => {
+    d.localOutcomes = ['hang'];
+    await c.initConversion(files(local, local));
+    await new Promise((r) => setTimeout(r, 20));
+    const [first] = c.items;
+    c.stopConversion();
+    expect(first!.stopped).toBe(true);
+    expect(c.items).toEqual([]);
+    await c.initConversion(files(remote));
+    await done();
+    expect(c.items.map((i) => i.fileNameWithExt)).toEqual(['f1.jpg']);
+  });
+
+  it('removing the running item starts the next waiting one', async () => {
+    d.localOutcomes = ['hang', 'complete'];
+    await c.initConversion(files(local, local));
+    await new Promise((r) => setTimeout(r, 20));
+    c.removeConversion([c.items[0]!.id]);
+    expect(c.items).toHaveLength(1);
+    await done();
+    expect(c.items[0]!.status).toBe(ConversionStatus.COMPLETED);
+    expect(d.overlaps).toBe(0);
+  });
+
+  it('a remote item still connecting counts as running: nothing else starts meanwhile', async () => {
+    await c.initConversion(files(remote, remote));
+    c._processNextItemFromQueuedList();
+    c._processNextItemFromQueuedList();
+    await done();
+    expect(d.events.filter((e) => e.startsWith('remote f'))).toEqual([
+      'remote f1.jpg',
+      'remote f2.jpg',
+    ]);
+  });
+
+  it('writes each item’s row before the next is built', async () => {
+    await c.initConversion(files(local, remote));
+    const ids = c.items.map((i) => i.id);
+    expect(ids[1]).toBeGreaterThan(ids[0]!);
+    await done();
+  });
+});

@@ -1,0 +1,66 @@
+import { Root } from '../../core/root';
+import { platform } from '../../platform';
+import { mimeTypeFor } from '../../core/utils/mime_types';
+import type { ConvertTask } from './data/convert_task';
+import { ConversionStatus } from './data/conversion_status';
+import type { ConversionDeps } from './controllers/conversion_controller';
+import type { StatusScreenDeps } from './controllers/status_screen_controller';
+import { NoInternetWarningDialog } from './components/no_internet_warning_dialog';
+
+/** The result sheet's entry points, installed by the results feature. */
+export interface ResultActions {
+  share(tasks: ConvertTask[]): Promise<void>;
+  showSheet(tasks: ConvertTask[], onDelete?: () => void): Promise<void>;
+}
+
+let results: ResultActions | undefined;
+export function installResultActions(a: ResultActions): void {
+  results = a;
+}
+export function resultActions(): ResultActions | undefined {
+  return results;
+}
+
+/** Hooks filled in by the features that own them (pipelines, selection, history, rating). */
+export const conversionHooks: {
+  startLocal?: (item: Parameters<ConversionDeps['startLocal']>[0]) => void;
+  startRemote?: (item: Parameters<ConversionDeps['startRemote']>[0]) => void;
+  resetSelection?: () => void;
+  sendSuccessEvent?: () => void;
+  showRateUsDialogIfNeeded?: () => void;
+  reloadHistory?: () => Promise<void>;
+} = {};
+
+function conversionDeps(): ConversionDeps {
+  return {
+    startLocal: (item) => {
+      if (conversionHooks.startLocal) conversionHooks.startLocal(item);
+      else void item.onRemoteFallback?.();
+    },
+    startRemote: (item) => {
+      if (conversionHooks.startRemote) {
+        conversionHooks.startRemote(item);
+        return;
+      }
+      item.message = 'Failed to convert file.';
+      item.status = ConversionStatus.ERROR;
+      item.onError?.();
+    },
+    resetSelection: () => conversionHooks.resetSelection?.(),
+    sendSuccessEvent: () => conversionHooks.sendSuccessEvent?.(),
+    showRateUsDialogIfNeeded: () => conversionHooks.showRateUsDialogIfNeeded?.(),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+}
+
+export function statusScreenDeps(): StatusScreenDeps {
+  return {
+    conversion: conversionDeps,
+    reloadHistory: () => conversionHooks.reloadHistory?.() ?? Promise.resolve(),
+    newRoot: () => <Root withSplashDelay={false} />,
+    noInternetDialog: (fileName, format) => (
+      <NoInternetWarningDialog fileName={fileName} format={format} />
+    ),
+    openFile: (path) => platform().fileOpener.open(path, mimeTypeFor(path)),
+  };
+}
