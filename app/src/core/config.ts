@@ -11,6 +11,8 @@ export interface AppSettings {
   storeUrl: string;
   sentryDsn: string;
   analyticsEnabled: boolean;
+  /** Where the analytics client posts events when enabled. */
+  analyticsUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -36,6 +38,7 @@ export function buildTimeDefaults(): AppSettings {
     storeUrl: str('VITE_STORE_URL', ''),
     sentryDsn: str('VITE_SENTRY_DSN', ''),
     analyticsEnabled: str('VITE_ANALYTICS', '') === '1',
+    analyticsUrl: str('VITE_ANALYTICS_URL', ''),
   };
 }
 

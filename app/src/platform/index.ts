@@ -1,12 +1,16 @@
+import type { AnalyticsClient } from './analytics_client';
 import type { AppShell } from './app_shell';
 import type { ConnectivityService } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
+import type { DeviceInfoService } from './device_info';
 import type { FileSystem } from './file_system';
 import type { FileOpener } from './file_opener';
 import type { LocalNotifications } from './notifications';
+import type { PackageInfoService } from './package_info';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore } from './preferences';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { StoreListing } from './store_listing';
 import type { ScreenWakeLock } from './wake_lock';
 
 /** Every device facility the app uses, chosen once at start-up (web, Android, or fakes in tests). */
@@ -21,6 +25,10 @@ export interface Platform {
   notifications: LocalNotifications;
   wakeLock: ScreenWakeLock;
   fileOpener: FileOpener;
+  analytics: AnalyticsClient;
+  deviceInfo: DeviceInfoService;
+  packageInfo: PackageInfoService;
+  storeListing: StoreListing;
 }
 
 let current: Platform | undefined;
@@ -35,11 +43,15 @@ export function platform(): Platform {
 }
 
 export type {
+  AnalyticsClient,
   AppShell,
   ConnectivityService,
   CrashReporter,
+  DeviceInfoService,
   FileSystem,
+  PackageInfoService,
   PermissionService,
   PreferencesStore,
   SqlDatabaseFactory,
+  StoreListing,
 };

@@ -11,6 +11,12 @@ import {
   FakePermissions,
   RecordingCrashReporter,
 } from './fake_devices';
+import {
+  FakeDeviceInfo,
+  FakePackageInfo,
+  FakeStoreListing,
+  RecordingAnalyticsClient,
+} from './fake_engagement';
 import { Registry } from '../../core/registry';
 import { DatabaseService } from '../../core/services/database_service';
 import { LocalNotificationService } from '../../core/services/local_notification_service';
@@ -27,6 +33,10 @@ export interface TestPlatform extends Platform {
   notifications: FakeNotifications;
   wakeLock: FakeWakeLock;
   fileOpener: FakeFileOpener;
+  analytics: RecordingAnalyticsClient;
+  deviceInfo: FakeDeviceInfo;
+  packageInfo: FakePackageInfo;
+  storeListing: FakeStoreListing;
 }
 
 /** A fresh platform of fakes with real SQLite (in memory unless a path mapper is given). */
@@ -48,6 +58,10 @@ export function installTestPlatform(
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     fileOpener: new FakeFileOpener(),
+    analytics: new RecordingAnalyticsClient(),
+    deviceInfo: new FakeDeviceInfo(),
+    packageInfo: new FakePackageInfo(),
+    storeListing: new FakeStoreListing(),
   };
   setPlatform(p);
   return p;

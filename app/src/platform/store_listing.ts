@@ -1,0 +1,4 @@
+/** Opens the app's own page in the app store. */
+export interface StoreListing {
+  openStoreListing(): Promise<void>;
+}
