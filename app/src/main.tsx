@@ -7,13 +7,16 @@ import './core/themes_and_styles/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppHttpOverrides } from './core/app_http';
+import { AppNavigator } from './core/app_navigator';
 import { Config } from './core/config';
 import { ImageConverterApp, createImageConverterApp } from './core/image_converter_app';
+import { AnalyticsRouteObserver } from './core/services/analytics_route_observer';
 import { DatabaseService } from './core/services/database_service';
 import { ErrorBoundary } from './core/widgets/error_boundary';
 import { platform, setPlatform } from './platform';
 import type { CrashRecord } from './platform/web/logger_crash_reporter';
-import { createWebPlatform } from './platform/web/web_platform';
+import type { AnalyticsRecord } from './platform/web/logger_analytics_client';
+import { connectReportingServices, createWebPlatform } from './platform/web/web_platform';
 import { installTestHooks } from './test_hooks';
 
 const DATABASE_OPEN_DELAY_MS = 1000;
@@ -24,11 +27,14 @@ async function main(): Promise<void> {
 
   // 2. Crash reporting (and analytics) before anything can fail.
   const crashes: CrashRecord[] = [];
+  const analytics: AnalyticsRecord[] = [];
+  const e2e = import.meta.env.MODE === 'e2e';
   const web = createWebPlatform(
-    import.meta.env.MODE === 'e2e' ? (r) => crashes.push(r) : undefined,
+    e2e ? (r) => crashes.push(r) : undefined,
+    e2e ? (r) => analytics.push(r) : undefined,
   );
   setPlatform(web);
-  if (import.meta.env.MODE === 'e2e') installTestHooks(web.sql, crashes);
+  if (e2e) installTestHooks(web.sql, crashes, analytics);
 
   // 3 and 4. Render errors go through the error boundary; everything else through these hooks.
   window.addEventListener('error', (ev) => {
@@ -48,13 +54,15 @@ async function main(): Promise<void> {
 
   // 5. Every request goes through the app's HTTP module, the runtime settings too.
   await Config.loadRuntime((url) => AppHttpOverrides.fetch(url, { cache: 'no-store' }));
+  await connectReportingServices(web);
 
   // 6. The database opens a second after start (and on first use, whichever comes first).
   setTimeout(() => void DatabaseService.init(), DATABASE_OPEN_DELAY_MS);
 
   // 7. Dates are worded in English: the formatter is given its locale on every call.
 
-  // 8 and 9. The application object, then the UI.
+  // 8 and 9. The application object, then the UI; screen views are reported from the first.
+  AppNavigator.addObserver(new AnalyticsRouteObserver(() => platform().analytics));
   createImageConverterApp();
   const el = document.getElementById('root');
   if (!el) throw new Error('#root missing');
