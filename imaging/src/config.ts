@@ -34,8 +34,14 @@ export type PdfjsModule = typeof import('pdfjs-dist');
 export interface PdfSettings {
   /** Loads the rasteriser module (the browser: `() => import('pdfjs-dist')`). */
   load: () => Promise<PdfjsModule>;
-  /** URL of its worker script; unset in Node, where it runs in the same thread. */
+  /** URL of its worker script, for pages (not workers); unset in Node, where it runs in this thread. */
   workerSrc?: string;
+  /**
+   * Starts its worker, for use inside a Web Worker: there it cannot start one by URL itself, and
+   * its in-thread fallback would take over the enclosing worker's messages. Required there.
+   * Example: `() => new Worker(pdfWorkerUrl, { type: 'module' })`.
+   */
+  createWorkerPort?: () => Worker;
   /** Folder of the standard font data (ends with '/'); optional. */
   standardFontDataUrl?: string;
   /** Folder of its WASM image decoders (ends with '/'); optional. */

@@ -19,10 +19,20 @@ interface CanvasFactoryLike {
 
 let loaded: Promise<PdfjsModule> | undefined;
 
+function inWebWorker(): boolean {
+  const scope = globalThis as { document?: unknown; importScripts?: unknown };
+  return scope.document === undefined && typeof scope.importScripts === 'function';
+}
+
 function loadPdfjs(): Promise<PdfjsModule> {
   const settings = imagingConfig().pdf;
   if (!settings) return Promise.reject(new Error('PDF rasteriser: not configured'));
   loaded ??= settings.load().then((pdfjs) => {
+    if (settings.createWorkerPort) {
+      pdfjs.GlobalWorkerOptions.workerPort = settings.createWorkerPort();
+    } else if (inWebWorker()) {
+      throw new Error('PDF rasteriser: set pdf.createWorkerPort when running in a Web Worker');
+    }
     if (settings.workerSrc) pdfjs.GlobalWorkerOptions.workerSrc = settings.workerSrc;
     return pdfjs;
   });
