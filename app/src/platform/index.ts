@@ -5,6 +5,7 @@ import type { CrashReporter } from './crash_reporter';
 import type { DeviceInfoService } from './device_info';
 import type { FileSystem } from './file_system';
 import type { FileOpener } from './file_opener';
+import type { FilePicker } from './file_picker';
 import type { LocalNotifications } from './notifications';
 import type { PackageInfoService } from './package_info';
 import type { PermissionService } from './permissions';
@@ -25,6 +26,7 @@ export interface Platform {
   notifications: LocalNotifications;
   wakeLock: ScreenWakeLock;
   fileOpener: FileOpener;
+  filePicker: FilePicker;
   analytics: AnalyticsClient;
   deviceInfo: DeviceInfoService;
   packageInfo: PackageInfoService;

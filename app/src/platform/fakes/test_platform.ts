@@ -2,6 +2,7 @@ import { NodeSqlDatabaseFactory } from '../node/node_sql_database';
 import { setPlatform, type Platform } from '../index';
 import { MemoryFileSystem } from './memory_file_system';
 import { MemoryPreferences } from './memory_preferences';
+import { FakeFilePicker } from './fake_file_picker';
 import {
   FakeAppShell,
   FakeConnectivity,
@@ -33,6 +34,7 @@ export interface TestPlatform extends Platform {
   notifications: FakeNotifications;
   wakeLock: FakeWakeLock;
   fileOpener: FakeFileOpener;
+  filePicker: FakeFilePicker;
   analytics: RecordingAnalyticsClient;
   deviceInfo: FakeDeviceInfo;
   packageInfo: FakePackageInfo;
@@ -58,6 +60,7 @@ export function installTestPlatform(
     notifications: new FakeNotifications(),
     wakeLock: new FakeWakeLock(),
     fileOpener: new FakeFileOpener(),
+    filePicker: new FakeFilePicker(),
     analytics: new RecordingAnalyticsClient(),
     deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo(),

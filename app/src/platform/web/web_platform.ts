@@ -9,6 +9,7 @@ import { WebAppShell } from './web_app_shell';
 import { WebConnectivity } from './web_connectivity';
 import { WebDeviceInfo } from './web_device_info';
 import { WebFileOpener } from './web_file_opener';
+import { WebFilePicker } from './web_file_picker';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
@@ -32,6 +33,7 @@ export function createWebPlatform(
     notifications: new WebNotifications(),
     wakeLock: new WebWakeLock(),
     fileOpener: new WebFileOpener(files),
+    filePicker: new WebFilePicker(files),
     analytics: new LoggerAnalyticsClient(analyticsSink),
     deviceInfo: new WebDeviceInfo(),
     packageInfo: new WebPackageInfo(),
