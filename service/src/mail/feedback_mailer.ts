@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { createTransport, type Transporter } from 'nodemailer';
 import type { SmtpSettings } from '../settings.ts';
@@ -39,7 +40,7 @@ export class SmtpFeedbackMailer implements FeedbackMailer {
       tls: {
         rejectUnauthorized: true,
         minVersion: 'TLSv1.2',
-        servername: smtp.host,
+        ...(isIP(smtp.host) ? {} : { servername: smtp.host }),
         ...(ca ? { ca } : {}),
       },
       connectionTimeout: 15_000,
