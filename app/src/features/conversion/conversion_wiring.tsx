@@ -6,6 +6,7 @@ import { ConversionStatus } from './data/conversion_status';
 import type { ConversionDeps } from './controllers/conversion_controller';
 import type { StatusScreenDeps } from './controllers/status_screen_controller';
 import { NoInternetWarningDialog } from './components/no_internet_warning_dialog';
+import { LocalConversionManager } from './repositories/local_conversion_manager';
 
 /** The result sheet's entry points, installed by the results feature. */
 export interface ResultActions {
@@ -35,7 +36,7 @@ function conversionDeps(): ConversionDeps {
   return {
     startLocal: (item) => {
       if (conversionHooks.startLocal) conversionHooks.startLocal(item);
-      else void item.onRemoteFallback?.();
+      else void new LocalConversionManager(item).startProcessing();
     },
     startRemote: (item) => {
       if (conversionHooks.startRemote) {

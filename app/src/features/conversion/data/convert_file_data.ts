@@ -22,6 +22,7 @@ export interface JobRef {
 
 /** The produced file's description; the service client defines it in full. */
 export interface OutputRef {
+  path?: string;
   url?: string;
   baseName?: string;
   ext?: string;

@@ -1,0 +1,106 @@
+import { generateTaskList } from '@lumetra/imaging';
+import { reportError } from '../../../core/services/crash_reporting';
+import { FileUtils } from '../../../core/utils/file_utils';
+import { ConversionStatus } from '../data/conversion_status';
+import type { ConvertFileData } from '../data/convert_file_data';
+import { ConversionParam, EventParam } from '../data/local_conversion_data';
+import { outputFromLocalFile } from '../data/local_output';
+import type { ConversionStartMessage, EventParamMap } from '../../../workers/conversion_messages';
+
+export interface ConversionWorker {
+  postMessage(message: ConversionStartMessage, transfer: Transferable[]): void;
+  terminate(): void;
+  onerror: ((ev: ErrorEvent) => void) | null;
+}
+
+export type WorkerFactory = () => ConversionWorker;
+
+/** A fresh module worker; the inline URL lets the bundler emit it as its own chunk. */
+export const createConversionWorker: WorkerFactory = () =>
+  new Worker(new URL('../../../workers/conversion_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'conversion',
+  });
+
+const STEP_STATUS: Record<string, ConversionStatus> = {
+  LOADING: ConversionStatus.LOADING,
+  CONVERTING: ConversionStatus.CONVERTING,
+  EXPORTING: ConversionStatus.EXPORTING,
+  SAVING: ConversionStatus.SAVING,
+};
+
+/** Converts one item on the device in its own worker; falls back to the service on failure. */
+export class LocalConversionManager {
+  static generateTaskList = generateTaskList;
+
+  constructor(
+    private readonly item: ConvertFileData,
+    private readonly createWorker: WorkerFactory = createConversionWorker,
+  ) {}
+
+  async startProcessing(): Promise<void> {
+    const item = this.item;
+    try {
+      const param = ConversionParam.fromConvertFile(item);
+      if (param.inputExtension === 'none' || param.outputExtension === 'none') {
+        void item.onRemoteFallback?.();
+        return;
+      }
+      item.status = ConversionStatus.LOADING;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (ev: MessageEvent<EventParamMap>) =>
+        void this.onEvent(ev.data, channel);
+      const worker = this.createWorker();
+      // A worker that dies without a last word (a crash, out of memory) counts as failed.
+      worker.onerror = (ev) => {
+        ev.preventDefault?.();
+        void this.onEvent(
+          { fileId: item.id, event: 'FAILED', data: ev.message ?? 'worker error' },
+          channel,
+        );
+      };
+      worker.postMessage([channel.port2, param.toMap()], [channel.port2]);
+      item.worker = worker;
+    } catch (e) {
+      // The item keeps its status: the queue shows it, and leaving the screen cancels it.
+      reportError(e, 'LocalConversionManager.startProcessing');
+      item.message = 'Failed to convert file.';
+      item.status = ConversionStatus.ERROR;
+      item.onError?.();
+    }
+  }
+
+  private endWorker(channel: MessageChannel): void {
+    this.item.worker?.terminate();
+    this.item.worker = undefined;
+    channel.port1.close();
+  }
+
+  private finished = false;
+
+  private async onEvent(map: EventParamMap, channel: MessageChannel): Promise<void> {
+    const item = this.item;
+    if (this.finished) return;
+    const ev = EventParam.fromMap(map);
+    const step = STEP_STATUS[ev.event];
+    if (step) {
+      item.status = step;
+      return;
+    }
+    this.finished = true;
+    this.endWorker(channel);
+    if (ev.event === 'COMPLETED' && ev.data) {
+      try {
+        item.outputFile = ev.data;
+        item.output = outputFromLocalFile(ev.data, await FileUtils.fileSize(ev.data));
+        item.status = ConversionStatus.COMPLETED;
+        item.onCompleted?.();
+      } catch (e) {
+        reportError(e, 'local conversion result');
+        void item.onRemoteFallback?.();
+      }
+      return;
+    }
+    void item.onRemoteFallback?.();
+  }
+}

@@ -1,0 +1,149 @@
+import {
+  decode,
+  encode,
+  generateTaskList,
+  zipBuffers,
+  type DecodedImage,
+  type LocalTask,
+} from '@lumetra/imaging';
+import { platform } from '../../../platform';
+import { joinPath } from '../../../platform/file_system';
+import { FileNameUtils } from '../../../core/utils/file_name_utils';
+import { FileUtils } from '../../../core/utils/file_utils';
+import { logger } from '../../../core/utils/logger';
+import type {
+  ConversionParamMap,
+  EventParamMap,
+  LocalEventName,
+} from '../../../workers/conversion_messages';
+import { ConversionParam, EventParam } from '../data/local_conversion_data';
+
+export const FAILED_TO_LOAD = 'Failed to load file.';
+export const FAILED_TO_CONVERT = 'Failed to convert file.';
+export const FAILED_TO_SAVE = 'Failed to save file.';
+
+class StepFailure extends Error {}
+
+/** Reads the whole input; undefined when it cannot be read. */
+export async function _loadFileAsBytes(path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await platform().files.readFile(path);
+  } catch (e) {
+    logger.error('could not read the input', e);
+    return undefined;
+  }
+}
+
+export function _convertToBaseImageBytes(
+  task: LocalTask,
+  bytes: Uint8Array,
+): Promise<DecodedImage[]> {
+  return decode(task.engine, bytes);
+}
+
+export function _convertToTargetFormat(
+  task: LocalTask,
+  images: DecodedImage[],
+  outputExt: string,
+): Promise<Uint8Array[]> {
+  return encode(task.engine, images, outputExt);
+}
+
+export function _createZipFile(
+  buffers: Uint8Array[],
+  baseName: string,
+  ext: string,
+): Uint8Array | undefined {
+  try {
+    return zipBuffers(buffers, baseName, ext);
+  } catch (e) {
+    logger.debug('zip failed', e);
+    return undefined;
+  }
+}
+
+/** Writes into the download folder under a free "_converted" name; undefined on failure. */
+export async function _saveSingleFileToDisk(
+  bytes: Uint8Array,
+  baseName: string,
+  ext: string,
+): Promise<string | undefined> {
+  try {
+    const fs = platform().files;
+    const folder = await FileUtils.getTempDownloadFolderPath();
+    if (!(await fs.isDirectory(folder))) await fs.createDirectory(folder, true);
+    const path = joinPath(folder, await FileNameUtils.generateFileName(baseName, ext));
+    await fs.writeFile(path, bytes);
+    return path;
+  } catch (e) {
+    logger.debug('saving the result failed', e);
+    return undefined;
+  }
+}
+
+/** One buffer is one file; several (pages) become one zip. */
+export async function _saveProcessedFileToDisk(
+  buffers: Uint8Array[],
+  baseName: string,
+  ext: string,
+): Promise<string | undefined> {
+  if (buffers.length === 0) return undefined;
+  if (buffers.length === 1) return _saveSingleFileToDisk(buffers[0]!, baseName, ext);
+  const zip = _createZipFile(buffers, baseName, ext);
+  if (!zip) return undefined;
+  return _saveSingleFileToDisk(zip, baseName, 'zip');
+}
+
+/**
+ * The worker's run: read → decode → encode → save, reporting each step. Every event carries
+ * the run's file id; the run ends with COMPLETED (the saved path) or FAILED (the reason).
+ */
+export async function _processInWorker([reply, startMap]: [
+  { postMessage(m: EventParamMap): void },
+  Partial<ConversionParamMap>,
+]): Promise<void> {
+  const fileId = Number(startMap.fileId);
+  const send = (event: LocalEventName, data: string | null = null) =>
+    reply.postMessage(new EventParam(fileId, event, data).toMap());
+  try {
+    const param = ConversionParam.fromMap(startMap);
+    const tasks = generateTaskList(param.inputExtension, param.outputExtension);
+    let buffers: Uint8Array[] = [];
+    let images: DecodedImage[] = [];
+    let saved: string | undefined;
+    for (const task of tasks) {
+      switch (task.type) {
+        case 'loadFileAndConvertToImage': {
+          send('LOADING');
+          const content = await _loadFileAsBytes(param.inputFilePath);
+          if (!content || content.length === 0) throw new StepFailure(FAILED_TO_LOAD);
+          buffers = [content];
+          send('CONVERTING');
+          images = await _convertToBaseImageBytes(task, content);
+          buffers = [];
+          if (images.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
+          break;
+        }
+        case 'exportToTargetFormat':
+          send('EXPORTING');
+          buffers = await _convertToTargetFormat(task, images, param.outputExtension);
+          images = [];
+          if (buffers.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
+          break;
+        case 'saveProcessedFileToDisk':
+          send('SAVING');
+          saved = await _saveProcessedFileToDisk(
+            buffers,
+            param.fileNameWithoutExt,
+            param.outputExtension,
+          );
+          buffers = [];
+          if (!saved) throw new StepFailure(FAILED_TO_SAVE);
+          break;
+      }
+    }
+    send('COMPLETED', saved ?? null);
+  } catch (e) {
+    send('FAILED', e instanceof Error ? e.message : String(e));
+  }
+}

@@ -1,0 +1,21 @@
+/** The start message of a conversion worker, as a copied map. */
+export interface ConversionParamMap {
+  fileId: number;
+  inputFilePath: string;
+  fileNameWithoutExt: string;
+  inputExtension: string;
+  outputExtension: string;
+}
+
+export type LocalEventName =
+  'LOADING' | 'CONVERTING' | 'EXPORTING' | 'SAVING' | 'COMPLETED' | 'FAILED';
+
+/** One event the worker sends back on its channel. */
+export interface EventParamMap {
+  fileId: number;
+  event: string;
+  data: string | null;
+}
+
+/** What the main side posts to a new worker: the reply port and the start map. */
+export type ConversionStartMessage = [MessagePort, ConversionParamMap];

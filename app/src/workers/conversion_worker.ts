@@ -1,0 +1,44 @@
+/// <reference lib="webworker" />
+// One worker per locally converted item: its own memory, copied messages only.
+import magickWasm from '@imagemagick/magick-wasm/magick.wasm?url';
+import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
+import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
+import { configureImaging } from '@lumetra/imaging';
+import { browserPlatformDecoder, OffscreenCanvasFactory } from '@lumetra/imaging/browser/index';
+import { setPlatform, type Platform } from '../platform';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { LoggerCrashReporter } from '../platform/web/logger_crash_reporter';
+import { logger } from '../core/utils/logger';
+import { _processInWorker } from '../features/conversion/repositories/local_conversion_steps';
+import type { ConversionStartMessage } from './conversion_messages';
+
+// The worker reaches files and the crash log; nothing else of the device.
+const files = new OpfsFileSystem();
+const workerPlatform = new Proxy(
+  { files, crashReporter: new LoggerCrashReporter() } as Partial<Platform>,
+  {
+    get(target, key: string) {
+      const v = target[key as keyof Platform];
+      if (v === undefined) throw new Error(`${key} is not available in the conversion worker`);
+      return v;
+    },
+  },
+) as Platform;
+setPlatform(workerPlatform);
+
+configureImaging({
+  magickWasm,
+  resvgWasm,
+  pdf: {
+    load: () => import('pdfjs-dist'),
+    workerSrc: pdfWorker,
+    standardFontDataUrl: new URL('../pdfjs/standard_fonts/', self.location.href).href,
+    CanvasFactory: OffscreenCanvasFactory,
+  },
+  platformDecoder: browserPlatformDecoder(),
+  logger,
+});
+
+self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
+  void _processInWorker(ev.data);
+};
