@@ -28,6 +28,7 @@ import {
   onLimitsChanged,
   type ImagingLimits,
 } from './limits.ts';
+import { decodeApng, isAnimatedPng } from './apng_decode.ts';
 import { decodePvr } from './pvr.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
 import type { DecodedImage, ImageFrame } from './types.ts';
@@ -110,6 +111,12 @@ export async function magickDecode(
   budget.check();
   const settings = new MagickReadSettings({ format: coder as MagickFormat });
   const keepFrames = options.allFrames === true && isAnimationCoder(format);
+  // The codec library reads only the first frame of an animated PNG.
+  if (keepFrames && format === 'png' && isAnimatedPng(bytes)) {
+    return decodeApng(bytes, budget, (still) =>
+      magickDecode(still, { budget: new Budget(budget.limits) }),
+    );
+  }
   if (keepFrames || format === 'ico') {
     const result = ImageMagick.readCollection(bytes, settings, (images) =>
       collectionToImage(images, format, keepFrames, budget, reserved),
