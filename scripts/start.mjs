@@ -35,15 +35,15 @@ if (hasService) {
   start('service', 'npm', ['run', 'start', '-w', 'service', '--silent'], {
     PORT: String(SERVICE_PORT),
     HOST: '127.0.0.1',
-    DATA_DIR: SERVICE_DATA,
-    PUBLIC_URL: serviceUrl,
+    LUMETRA_DATA_DIR: SERVICE_DATA,
+    LUMETRA_PUBLIC_URL: serviceUrl,
   });
 }
 
 // The app finds its service through config.json beside it; the token is read from the
 // service's data folder once the service has created it.
 async function writeRuntimeConfig() {
-  const tokenFile = join(SERVICE_DATA, 'token');
+  const tokenFile = join(SERVICE_DATA, 'access_token');
   for (let i = 0; hasService && i < 200 && !existsSync(tokenFile); i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -58,7 +58,7 @@ await writeRuntimeConfig();
 start(
   'app',
   'npx',
-  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(APP_PORT), '--strictPort'],
+  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
   {},
   join(root, 'app'),
 );
