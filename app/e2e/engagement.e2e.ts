@@ -84,7 +84,13 @@ test.describe('engagement and support', () => {
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     expect(await page.evaluate(() => window.__lumetra!.isDarkMode())).toBe(true);
     await page.evaluate(() => window.__lumetra!.openAppDrawer());
-    await expect(page.getByTestId('dark-theme-switch')).toHaveJSProperty('checked', true);
+    const toggle = page.getByTestId('dark-theme-switch');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    // The switch itself toggles once, not once for it and once for its row.
+    await toggle.click();
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await expect(toggle).toHaveJSProperty('checked', false);
+    expect(await page.evaluate(() => localStorage.getItem('isDarkModeEnabled'))).toBe('false');
   });
 
   test('"Not really" → "Ok, sure" shows the feedback page; rated only after it closes; screen views follow', async ({
