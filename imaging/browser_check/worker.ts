@@ -2,7 +2,11 @@
 import magickWasm from '@imagemagick/magick-wasm/magick.wasm?url';
 import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
 import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
-import { browserPlatformDecoder, OffscreenCanvasFactory } from '../src/browser/index.ts';
+import {
+  browserPlatformDecoder,
+  browserPlatformEncoder,
+  OffscreenCanvasFactory,
+} from '../src/browser/index.ts';
 import { configureImaging, convert, decodeByExtension, sniff } from '../src/index.ts';
 
 configureImaging({
@@ -14,6 +18,7 @@ configureImaging({
     CanvasFactory: OffscreenCanvasFactory,
   },
   platformDecoder: browserPlatformDecoder(),
+  platformEncoder: browserPlatformEncoder(),
 });
 
 export interface CheckRequest {

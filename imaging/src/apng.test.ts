@@ -49,7 +49,7 @@ describe('animated PNG', () => {
         { data: fill(3, 2, [0, 0, 255, 128]), delayMs: 60 },
       ],
     };
-    const [image] = await decode('libImage', writeApng(anim));
+    const [image] = await decode('libImage', await writeApng(anim));
     expect([image?.width, image?.height, image?.delayMs, image?.loopCount]).toEqual([3, 2, 40, 2]);
     expect(image?.frames?.map((f) => f.delayMs)).toEqual([50, 60]);
     expect(Array.from(image!.frames![1]!.data.subarray(0, 4))).toEqual([0, 0, 255, 128]);
@@ -73,12 +73,12 @@ describe('animated PNG', () => {
       pngHeader(4, 4, true),
       pngChunk('acTL', actl),
       pngChunk('fcTL', fctl(0, 4, 4, 0, 0, 0, 0)),
-      pngChunk('IDAT', compressedScanlines(4, 4, fill(4, 4, [255, 0, 0, 255]), true)),
+      pngChunk('IDAT', await compressedScanlines(4, 4, fill(4, 4, [255, 0, 0, 255]), true)),
       // Half-transparent blue square blended over the red, then cleared.
       pngChunk('fcTL', fctl(1, 2, 2, 1, 1, 1, 1)),
-      fdat(2, compressedScanlines(2, 2, fill(2, 2, [0, 0, 255, 128]), true)),
+      fdat(2, await compressedScanlines(2, 2, fill(2, 2, [0, 0, 255, 128]), true)),
       pngChunk('fcTL', fctl(3, 1, 1, 0, 0, 0, 0)),
-      fdat(4, compressedScanlines(1, 1, fill(1, 1, [0, 255, 0, 255]), true)),
+      fdat(4, await compressedScanlines(1, 1, fill(1, 1, [0, 255, 0, 255]), true)),
       pngChunk('IEND', new Uint8Array(0)),
     ]);
     const [image] = await decode('libImage', png);
@@ -102,7 +102,7 @@ describe('animated PNG', () => {
       orientation: 1,
       frames: [{ data: fill(2, 2, [0, 255, 0, 255]), delayMs: 50 }],
     };
-    const [image] = await decode('uiImage', writeApng(anim));
+    const [image] = await decode('uiImage', await writeApng(anim));
     expect(image?.frames).toBeUndefined();
     expect(Array.from(image!.data.subarray(0, 4))).toEqual([255, 0, 0, 255]);
   });

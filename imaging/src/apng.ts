@@ -14,7 +14,7 @@ function frameControl(seq: number, w: number, h: number, delayMs: number): Uint8
 }
 
 /** Animated PNG of full-canvas RGBA frames (Paeth, level 6), delays and loop count kept. */
-export function writeApng(image: DecodedImage): Uint8Array {
+export async function writeApng(image: DecodedImage): Promise<Uint8Array> {
   const frames = [{ data: image.data, delayMs: image.delayMs ?? 100 }, ...(image.frames ?? [])];
   const { width, height } = image;
   const actl = new Uint8Array(8);
@@ -26,9 +26,9 @@ export function writeApng(image: DecodedImage): Uint8Array {
     pngChunk('acTL', actl),
   ];
   let seq = 0;
-  frames.forEach((frame, i) => {
+  for (const [i, frame] of frames.entries()) {
     parts.push(pngChunk('fcTL', frameControl(seq++, width, height, frame.delayMs)));
-    const data = compressedScanlines(width, height, frame.data, true);
+    const data = await compressedScanlines(width, height, frame.data, true);
     if (i === 0) {
       parts.push(pngChunk('IDAT', data));
     } else {
@@ -37,7 +37,7 @@ export function writeApng(image: DecodedImage): Uint8Array {
       body.set(data, 4);
       parts.push(pngChunk('fdAT', body));
     }
-  });
+  }
   parts.push(pngChunk('IEND', new Uint8Array(0)));
   return concat(parts);
 }

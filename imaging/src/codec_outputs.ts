@@ -1,5 +1,5 @@
 import { log } from './log.ts';
-import { magickEncode, type MagickOutput } from './magick.ts';
+import { magickEncode } from './magick.ts';
 import { applyOrientation } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -17,8 +17,7 @@ export async function encodeWithCodecLibrary(
 ): Promise<Uint8Array[]> {
   try {
     const out: Uint8Array[] = [];
-    for (const image of images)
-      out.push(await magickEncode(applyOrientation(image), output as MagickOutput));
+    for (const image of images) out.push(await magickEncode(applyOrientation(image), output));
     return out;
   } catch (error) {
     log.error(`encode (${output}) failed`, error);

@@ -28,6 +28,18 @@ export interface PlatformDecoder {
   ): Promise<DecodedImage | undefined>;
 }
 
+/**
+ * The platform's own encoders, used where they give the same result faster than the codec
+ * library (in the browser the canvas, in Node sharp). Each gives undefined when it cannot.
+ */
+export interface PlatformEncoder {
+  /** Baseline JPEG, 4:4:4, of opaque RGBA pixels at quality 1–100. */
+  encodeJpeg?(
+    image: { width: number; height: number; data: Uint8Array },
+    quality: number,
+  ): Promise<Uint8Array | undefined>;
+}
+
 /** The parts of the PDF rasteriser module that are used. */
 export type PdfjsModule = typeof import('pdfjs-dist');
 
@@ -55,6 +67,7 @@ export interface ImagingConfig {
   resvgWasm?: WasmSource;
   pdf?: PdfSettings;
   platformDecoder?: PlatformDecoder;
+  platformEncoder?: PlatformEncoder;
   limits?: Partial<ImagingLimits>;
   logger?: ImagingLogger;
 }

@@ -2,7 +2,10 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { animatedGif, halfTransparentPng, solid, u8 } from '../test/fixtures.ts';
+import { isFullChroma } from './browser/browser_platform_encoder.ts';
+import { configureImaging } from './config.ts';
 import { decode } from './decode.ts';
+import { sharpPlatformEncoder } from './node/sharp_platform_encoder.ts';
 import { encode } from './encode.ts';
 import { magickDecode } from './magick.ts';
 import type { DecodedImage } from './types.ts';
@@ -36,9 +39,15 @@ async function rgbaOf(bytes: Uint8Array): Promise<{ data: Buffer; width: number;
 }
 
 describe('libImage encoders', () => {
-  it('jpg: baseline, quality 100, transparent areas white', async () => {
+  it.each([
+    ['the platform encoder', sharpPlatformEncoder()],
+    ['the codec library', {}],
+  ])('jpg by %s: baseline 4:4:4, quality 100, transparent areas white', async (_name, encoder) => {
+    configureImaging({ platformEncoder: encoder });
     const images = await decode('uiImage', await halfTransparentPng(40, 20));
     const [jpeg] = await encode('libImage', images, 'jpg');
+    configureImaging({ platformEncoder: sharpPlatformEncoder() });
+    expect(isFullChroma(jpeg!)).toBe(true);
     // SOF0 (baseline), never SOF2 (progressive).
     const markers = Array.from({ length: jpeg!.length - 1 }, (_, i) =>
       jpeg![i] === 0xff ? jpeg![i + 1] : -1,
@@ -135,6 +144,18 @@ describe('libImage encoders', () => {
   it('gives no buffer for outputs that are not its own', async () => {
     expect(await encode('libImage', [picture(4, 4)], 'webp')).toEqual([]);
     expect(await encode('uiImage', [picture(4, 4)], 'png')).toEqual([]);
+  });
+});
+
+describe('isFullChroma', () => {
+  it.each([
+    ['4:4:4', true],
+    ['4:2:0', false],
+  ] as const)('%s', async (chromaSubsampling, expected) => {
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c83' } })
+      .jpeg({ chromaSubsampling })
+      .toBuffer();
+    expect(isFullChroma(u8(jpeg))).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { imagingConfig } from './config.ts';
 import { magickEncode } from './magick.ts';
 import { encodePngRgba } from './png_encoder.ts';
 import { applyOrientation, composeOverWhite } from './pixels.ts';
@@ -11,6 +12,14 @@ export async function encodeJpeg(
 ): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   const data = upright.hasAlpha ? composeOverWhite(upright.data) : upright.data;
+  const platform = imagingConfig().platformEncoder;
+  if (!resize && platform?.encodeJpeg) {
+    const jpeg = await platform.encodeJpeg(
+      { width: upright.width, height: upright.height, data },
+      quality,
+    );
+    if (jpeg) return jpeg;
+  }
   return magickEncode(
     { width: upright.width, height: upright.height, data, hasAlpha: false },
     'jpeg',
@@ -19,7 +28,7 @@ export async function encodeJpeg(
 }
 
 /** PNG, compression level 6 with the Paeth filter on every row. */
-export function encodePng(image: DecodedImage): Uint8Array {
+export function encodePng(image: DecodedImage): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   return encodePngRgba(upright.width, upright.height, upright.data, upright.hasAlpha);
 }

@@ -48,13 +48,25 @@ export function pngHeader(width: number, height: number, withAlpha: boolean): Ui
   return pngChunk('IHDR', ihdr);
 }
 
+/** zlib stream at level 6: the platform's native zlib where there is one, else fflate. */
+async function zlibLevel6(data: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream === 'function') {
+    // 'deflate' is the zlib format at zlib's default level, 6.
+    const stream = new Blob([data as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new CompressionStream('deflate'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  }
+  return zlibSync(data, { level: 6 });
+}
+
 /** Paeth-filtered scanlines of RGBA pixels (as RGB when alpha is dropped), zlib level 6. */
 export function compressedScanlines(
   width: number,
   height: number,
   rgba: Uint8Array,
   withAlpha: boolean,
-): Uint8Array {
+): Promise<Uint8Array> {
   const bpp = withAlpha ? 4 : 3;
   const stride = width * bpp;
   const out = new Uint8Array((stride + 1) * height);
@@ -86,20 +98,20 @@ export function compressedScanlines(
     }
     [prev, row] = [row, prev];
   }
-  return zlibSync(out, { level: 6 });
+  return zlibLevel6(out);
 }
 
 /** PNG, 8 bits per channel, RGBA when the picture has alpha and RGB otherwise. */
-export function encodePngRgba(
+export async function encodePngRgba(
   width: number,
   height: number,
   rgba: Uint8Array,
   withAlpha: boolean,
-): Uint8Array {
+): Promise<Uint8Array> {
   return concat([
     PNG_SIGNATURE,
     pngHeader(width, height, withAlpha),
-    pngChunk('IDAT', compressedScanlines(width, height, rgba, withAlpha)),
+    pngChunk('IDAT', await compressedScanlines(width, height, rgba, withAlpha)),
     pngChunk('IEND', new Uint8Array(0)),
   ]);
 }

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configureImaging, type ImagingConfig } from '../config.ts';
 import { sharpPlatformDecoder } from './sharp_platform_decoder.ts';
+import { sharpPlatformEncoder } from './sharp_platform_encoder.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -13,7 +14,7 @@ function packageDir(name: string): string {
 
 /**
  * Configures the library for Node: WASM files read from node_modules, the PDF rasteriser's
- * legacy build in this thread, sharp as the platform decoder. `overrides` win.
+ * legacy build in this thread, sharp as the platform decoder and JPEG encoder. `overrides` win.
  */
 export function configureImagingForNode(overrides: ImagingConfig = {}): void {
   const pdfDir = packageDir('pdfjs-dist');
@@ -27,6 +28,7 @@ export function configureImagingForNode(overrides: ImagingConfig = {}): void {
       wasmUrl: join(pdfDir, 'wasm') + '/',
     },
     platformDecoder: sharpPlatformDecoder(),
+    platformEncoder: sharpPlatformEncoder(),
     ...overrides,
   });
 }
