@@ -130,7 +130,14 @@ export class WorkerPool implements TaskRunner {
         clearTimeout(slot.timer);
         slot.busy?.reject(new RunnerClosedError());
         slot.worker.removeAllListeners();
-        await slot.worker.terminate();
+        // A worker still loading its modules may not answer; do not let it hold the shutdown.
+        let timer: NodeJS.Timeout | undefined;
+        const grace = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, 2000);
+          timer.unref();
+        });
+        await Promise.race([slot.worker.terminate().then(() => undefined), grace]);
+        clearTimeout(timer);
       }),
     );
     this.slots.length = 0;
