@@ -10,6 +10,7 @@ import { orientedJpeg, u8 } from '../test/fixtures.ts';
 import { decode } from './decode.ts';
 import { writeIco } from './ico.ts';
 import { ensureMagick } from './magick.ts';
+import { sniff } from './sniff.ts';
 
 async function rgbaFrames(
   frames: { width: number; height: number; rgb: [number, number, number] }[],
@@ -124,6 +125,69 @@ describe('decoders', () => {
       const [rgb] = await decode(engine, await png(3));
       const [rgba] = await decode(engine, await png(4));
       expect([rgb?.hasAlpha, rgba?.hasAlpha], engine).toEqual([false, true]);
+    }
+  });
+});
+
+describe('decoder fall-backs', () => {
+  it('reads a camera-maker TIFF that is no raw file as a TIFF', async () => {
+    // Uncompressed 2 × 2 RGB TIFF whose first directory names a camera maker.
+    const make = new TextEncoder().encode('NIKON\0');
+    const tags: [number, number, number, number][] = [
+      [256, 3, 1, 2],
+      [257, 3, 1, 2],
+      [258, 3, 3, 0], // patched below: offset of 8,8,8
+      [259, 3, 1, 1],
+      [262, 3, 1, 2],
+      [271, 2, make.length, 0], // patched: offset of the maker
+      [273, 4, 1, 0], // patched: offset of the pixels
+      [277, 3, 1, 3],
+      [278, 3, 1, 2],
+      [279, 4, 1, 12],
+    ];
+    const ifdEnd = 8 + 2 + tags.length * 12 + 4;
+    const bitsAt = ifdEnd;
+    const makeAt = bitsAt + 6;
+    const pixelsAt = makeAt + make.length;
+    tags[2]![3] = bitsAt;
+    tags[5]![3] = makeAt;
+    tags[6]![3] = pixelsAt;
+    const b = new Uint8Array(pixelsAt + 12);
+    const v = new DataView(b.buffer);
+    b.set([0x49, 0x49, 0x2a, 0]);
+    v.setUint32(4, 8, true);
+    v.setUint16(8, tags.length, true);
+    tags.forEach(([tag, type, count, value], i) => {
+      const o = 10 + i * 12;
+      v.setUint16(o, tag, true);
+      v.setUint16(o + 2, type, true);
+      v.setUint32(o + 4, count, true);
+      if (type === 3 && count === 1) v.setUint16(o + 8, value, true);
+      else v.setUint32(o + 8, value, true);
+    });
+    [8, 8, 8].forEach((bits, i) => v.setUint16(bitsAt + i * 2, bits, true));
+    b.set(make, makeAt);
+    b.fill(200, pixelsAt);
+    expect(sniff(b)).toBe('raw');
+    const [image] = await decode('uiImage', b);
+    expect([image?.width, image?.height]).toEqual([2, 2]);
+    expect(Array.from(image!.data.subarray(0, 4))).toEqual([200, 200, 200, 255]);
+  });
+
+  it('gives 8-bit RGBA for a 16-bit PNG', async () => {
+    const png16 = u8(
+      await sharp({
+        create: { width: 5, height: 3, channels: 3, background: { r: 255, g: 128, b: 0 } },
+      })
+        .toColourspace('rgb16')
+        .png()
+        .toBuffer(),
+    );
+    expect(png16[24]).toBe(16); // bit depth in IHDR
+    for (const engine of ['uiImage', 'libImage'] as const) {
+      const [image] = await decode(engine, png16);
+      expect(image?.data.length, engine).toBe(5 * 3 * 4);
+      expect(Array.from(image!.data.subarray(0, 4)), engine).toEqual([255, 128, 0, 255]);
     }
   });
 });

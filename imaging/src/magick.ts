@@ -127,6 +127,30 @@ export async function magickDecode(
   // One picture: a TIFF's first page, a PSD's flattened composite, an animation's first frame.
   settings.frameIndex = 0;
   settings.frameCount = 1;
+  try {
+    return readOne(bytes, settings, format, budget, reserved);
+  } catch (error) {
+    // A TIFF from a camera maker that the raw reader does not take is still a TIFF.
+    if (format !== 'raw' || !isTiffContainer(bytes)) throw error;
+    settings.format = MagickFormat.Tiff;
+    return readOne(bytes, settings, 'tiff', budget, reserved);
+  }
+}
+
+function isTiffContainer(b: Uint8Array): boolean {
+  return (
+    (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a) ||
+    (b[0] === 0x4d && b[1] === 0x4d && b[3] === 0x2a)
+  );
+}
+
+function readOne(
+  bytes: Uint8Array,
+  settings: MagickReadSettings,
+  format: SniffedFormat,
+  budget: Budget,
+  reserved: number,
+): DecodedImage {
   const image = MagickImage.create();
   try {
     let corrupt: string | undefined;

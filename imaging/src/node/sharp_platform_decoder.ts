@@ -36,7 +36,7 @@ export function sharpPlatformDecoder(): PlatformDecoder {
           .rotate()
           .toColourspace('srgb')
           .ensureAlpha()
-          .raw()
+          .raw({ depth: 'uchar' })
           .toBuffer({ resolveWithObject: true });
         if (!size) budget.reservePicture(info.width, info.height);
         const image: DecodedImage = {
