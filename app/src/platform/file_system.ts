@@ -21,10 +21,19 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Writes a file piece by piece (downloads), without holding it all in memory. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Names of the entries directly inside a folder. */
   list(path: string): Promise<string[]>;
   /** The file as a Blob (for sharing, opening, uploading) without reading it into a buffer twice. */
   readBlob(path: string, type?: string): Promise<Blob>;
+}
+
+/** A file being written; after abort the file's content is undefined and it should be removed. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** A failure of the file system itself (as opposed to a programming error). */

@@ -2,10 +2,10 @@ import { Root } from '../../core/root';
 import { platform } from '../../platform';
 import { mimeTypeFor } from '../../core/utils/mime_types';
 import type { ConvertTask } from './data/convert_task';
-import { ConversionStatus } from './data/conversion_status';
 import type { ConversionDeps } from './controllers/conversion_controller';
 import type { StatusScreenDeps } from './controllers/status_screen_controller';
 import { NoInternetWarningDialog } from './components/no_internet_warning_dialog';
+import { SocketIoClient } from '../../orvane_sdk/socket_io_client';
 import { LocalConversionManager } from './repositories/local_conversion_manager';
 
 /** The result sheet's entry points, installed by the results feature. */
@@ -39,13 +39,8 @@ function conversionDeps(): ConversionDeps {
       else void new LocalConversionManager(item).startProcessing();
     },
     startRemote: (item) => {
-      if (conversionHooks.startRemote) {
-        conversionHooks.startRemote(item);
-        return;
-      }
-      item.message = 'Failed to convert file.';
-      item.status = ConversionStatus.ERROR;
-      item.onError?.();
+      if (conversionHooks.startRemote) conversionHooks.startRemote(item);
+      else void item.startProcessing(SocketIoClient.instance);
     },
     resetSelection: () => conversionHooks.resetSelection?.(),
     sendSuccessEvent: () => conversionHooks.sendSuccessEvent?.(),

@@ -1,4 +1,10 @@
-import { FileSystemError, dirname, pathSegments, type FileSystem } from '../file_system';
+import {
+  FileSystemError,
+  dirname,
+  pathSegments,
+  type FileSystem,
+  type FileWriter,
+} from '../file_system';
 
 /** An in-memory file system for unit tests, with the same path rules as the real ones. */
 export class MemoryFileSystem implements FileSystem {
@@ -84,6 +90,32 @@ export class MemoryFileSystem implements FileSystem {
     this.parentMustExist(p);
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
     this.files.set(p, bytes);
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this.norm(path);
+    this.parentMustExist(p);
+    this.files.set(p, new Uint8Array(0));
+    const parts: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new FileSystemError(`Writer of ${path} is closed`, 'io');
+        parts.push(chunk.slice());
+      },
+      close: async () => {
+        open = false;
+        const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of parts) {
+          out.set(c, at);
+          at += c.length;
+        }
+        this.files.set(p, out);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
   }
   async list(path: string): Promise<string[]> {
     const p = this.norm(path);

@@ -1,4 +1,11 @@
-import { FileSystemError, basename, dirname, pathSegments, type FileSystem } from '../file_system';
+import {
+  FileSystemError,
+  basename,
+  dirname,
+  pathSegments,
+  type FileSystem,
+  type FileWriter,
+} from '../file_system';
 
 const DOCUMENTS = '/documents';
 const EXTERNAL = '/external';
@@ -145,6 +152,17 @@ export class OpfsFileSystem implements FileSystem {
       await writable.abort().catch(() => undefined);
       throw e;
     }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const [parent, name] = await this.parentAndName(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
   }
 
   async list(path: string): Promise<string[]> {

@@ -2,11 +2,19 @@ import { Mutex, ObservableValue } from '../../../core/change_notifier';
 import { reportError } from '../../../core/services/crash_reporting';
 import { ConvertTaskDAO } from '../../../core/services/convert_task_dao';
 import { FileSize } from '../../../core/utils/file_size';
+import { logger } from '../../../core/utils/logger';
 import { basename } from '../../../platform/file_system';
 import type { TargetFormatType } from '../../select_format/data/target_format_type';
 import { ConversionStatus, storedStatusText } from './conversion_status';
 import { ConvertTask } from './convert_task';
 import { ProgressData } from './progress_data';
+import type { CreateJobResponse, Tasks } from '../../../orvane_sdk/create_job_response';
+import { Output } from '../../../orvane_sdk/output';
+import type { JobEventSocket } from '../../../orvane_sdk/socket_io_client';
+import { downloadOutput } from '../repositories/output_download';
+import { RemotePipeline } from '../repositories/remote_pipeline';
+
+export { Output };
 
 /** What an item needs of the picked file it is made from. */
 export interface SelectedFileSource {
@@ -15,25 +23,14 @@ export interface SelectedFileSource {
   targetFormat: { value: TargetFormatType };
 }
 
-/** The remote job record; the service client defines it in full. */
-export interface JobRef {
-  id: string;
-}
-
-/** The produced file's description; the service client defines it in full. */
-export interface OutputRef {
-  path?: string;
-  url?: string;
-  baseName?: string;
-  ext?: string;
-  size?: number;
-  name?: string;
-}
+/** The fields of a produced file's description; `Output` is the record itself. */
+export type OutputRef = Pick<Output, 'path' | 'name' | 'ext' | 'size' | 'baseName' | 'url'>;
 
 export interface WorkerHandle {
   terminate(): void;
 }
 
+/** What the queue needs of an item's socket client: releasing it. */
 export interface SocketClientHandle {
   disconnect(): void;
 }
@@ -53,13 +50,13 @@ export class ConvertFileData {
   readonly inputFile: string;
   outputFile: string | undefined;
   readonly fileSize: number;
-  job: JobRef | undefined;
+  job: CreateJobResponse | undefined;
   readonly targetFormat: TargetFormatType;
   readonly uploadProgressValue = new ObservableValue<ProgressData>(ProgressData.initial());
   readonly downloadProgressValue = new ObservableValue<number>(0);
   readonly statusValue = new ObservableValue<ConversionStatus>(ConversionStatus.PENDING);
   message: string | undefined;
-  output: OutputRef | undefined;
+  output: Output | undefined;
   readonly dbLock = new Mutex();
   onCompleted: (() => void) | undefined;
   onError: (() => void) | undefined;
@@ -68,8 +65,8 @@ export class ConvertFileData {
   worker: WorkerHandle | undefined;
   cancelTimer: ReturnType<typeof setTimeout> | undefined;
   stopped = false;
-  /** Restarts the inactivity timer; the remote pipeline sets it. */
-  protected updateCancelTimer: () => void = () => undefined;
+  /** The export has completed and its download begun: later task events change nothing. */
+  postConversionStarted = false;
   /** The last write of the row, for callers that must wait for it. */
   lastCommit: Promise<void> = Promise.resolve();
 
@@ -154,8 +151,46 @@ export class ConvertFileData {
     this.stopped = true;
     if (this.cancelTimer !== undefined) clearTimeout(this.cancelTimer);
     this.cancelTimer = undefined;
-    this.worker?.terminate();
+    try {
+      this.worker?.terminate();
+    } catch (e) {
+      logger.error('cancelProcessing: worker', e);
+    }
     this.worker = undefined;
-    this.socketClient?.disconnect();
+    try {
+      this.socketClient?.disconnect();
+    } catch (e) {
+      logger.error('cancelProcessing: socket', e);
+    }
+  }
+
+  /** Converts the item through the service, following its job over the given socket. */
+  startProcessing(socketClient: JobEventSocket): Promise<void> {
+    return RemotePipeline.startProcessing(this, socketClient);
+  }
+
+  _createNewJob(): Promise<boolean> {
+    return RemotePipeline.createNewJob(this);
+  }
+
+  uploadFile(): Promise<boolean> {
+    return RemotePipeline.uploadFile(this);
+  }
+
+  downloadFile(output: Output | undefined): Promise<boolean> {
+    return downloadOutput(this, output);
+  }
+
+  _updateConversionStatus(task: Tasks, postConversion: () => Promise<void>): Promise<void> {
+    return RemotePipeline.updateConversionStatus(this, task, postConversion);
+  }
+
+  _processPostConversion(task: Tasks): Promise<void> {
+    return RemotePipeline.processPostConversion(this, task);
+  }
+
+  /** Restarts the inactivity timer (a remote item's sign of life). */
+  updateCancelTimer(): void {
+    RemotePipeline.updateCancelTimer(this);
   }
 }

@@ -1,0 +1,129 @@
+import { io, type Socket } from 'socket.io-client';
+import { Config } from '../core/config';
+import { logger } from '../core/utils/logger';
+import { Tasks } from './create_job_response';
+import { isJsonMap } from './json_read';
+import {
+  taskChannel,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+  type TaskEventName,
+} from './task_events';
+
+export type TaskSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** What a remote item needs of the job event socket. */
+export interface JobEventSocket {
+  onConnected: (() => void) | undefined;
+  onConnectionError: (() => void) | undefined;
+  onTaskEvent: ((task: Tasks) => void) | undefined;
+  init(): Promise<void>;
+  subscribeToEvent(taskId: string): void;
+  reConnect(): void;
+  disconnect(): void;
+}
+
+/** The shared client of the service's task events; each remote item gets a fresh socket. */
+export class SocketIoClient implements JobEventSocket {
+  private static shared: SocketIoClient | undefined;
+
+  static get instance(): SocketIoClient {
+    SocketIoClient.shared ??= new SocketIoClient();
+    return SocketIoClient.shared;
+  }
+
+  socket: TaskSocket | undefined;
+  onConnected: (() => void) | undefined;
+  onConnectionError: (() => void) | undefined;
+  onTaskEvent: ((task: Tasks) => void) | undefined;
+  private detach: (() => void) | undefined;
+
+  async init(): Promise<void> {
+    this.disconnect();
+    const socket: TaskSocket = io(Config.settings.notificationEndpoint, {
+      transports: ['websocket'],
+      autoConnect: false,
+      forceNew: true,
+      auth: { token: `Bearer ${Config.settings.accessToken}` },
+    });
+    this.socket = socket;
+    // Every handler checks that its socket is still the current one, so a disposed
+    // socket's late events (buffered packets, a pending reconnect) run nothing.
+    const live = () => this.socket === socket;
+    const trouble =
+      (what: string) =>
+      (detail?: unknown): void => {
+        if (!live()) return;
+        logger.info(`Socket.io: ${what} ::`, detail instanceof Error ? detail.message : detail);
+        this.onConnectionError?.();
+      };
+    const onError = trouble('onError');
+    const onReconnectError = trouble('onReconnectError');
+    socket.on('connect', () => {
+      if (!live()) return;
+      logger.info(`Socket.io: onConnect :: ${socket.id ?? ''}`);
+      this.onConnected?.();
+    });
+    socket.io.on('error', onError);
+    socket.on('connect_error', trouble('onConnectError'));
+    socket.io.on('reconnect_error', onReconnectError);
+    socket.on('disconnect', trouble('onDisconnect'));
+    socket.on('event', (payload) => {
+      if (live()) logger.info('Socket.io: event ::', payload);
+    });
+    const order: TaskEventName[] = [
+      'task_started',
+      'task_failed',
+      'task_completed',
+      'task_updated',
+    ];
+    for (const name of order) {
+      socket.on(name, (payload: unknown) => {
+        if (!live()) return;
+        logger.info(`Socket.io: ${name}`);
+        this.onConvertEvent(payload);
+      });
+    }
+    this.detach = () => {
+      socket.io.off('error', onError);
+      socket.io.off('reconnect_error', onReconnectError);
+      socket.removeAllListeners();
+    };
+    socket.connect();
+  }
+
+  /** A task event: a map read as a task record; anything else is dropped. */
+  onConvertEvent(payload: unknown): void {
+    try {
+      if (!isJsonMap(payload)) throw new TypeError('task event payload is not a map');
+      const task = Tasks.fromJson({ ...payload });
+      this.onTaskEvent?.(task);
+    } catch (e) {
+      logger.info('Socket.io: task event dropped', e);
+    }
+  }
+
+  subscribeToEvent(taskId: string): void {
+    this.socket?.emit('subscribe', taskChannel(taskId));
+  }
+
+  reConnect(): void {
+    const socket = this.socket;
+    if (!socket || socket.connected) return;
+    socket.disconnect();
+    socket.connect();
+  }
+
+  disconnect(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = undefined;
+    try {
+      this.detach?.();
+      this.detach = undefined;
+      socket.disconnect();
+    } catch (e) {
+      logger.info('Socket.io: disconnect failed', e);
+    }
+  }
+}
