@@ -28,9 +28,10 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install the "chromium" package or set LUMETRA_CHROMIUM');
 }
 
-const APP_PORT = Number(process.env.LUMETRA_E2E_PORT ?? 4399);
-const SERVICE_URL = new URL(ENV.VITE_SERVICE_BASE_URL ?? 'http://127.0.0.1:4398');
-const SERVICE_PORT = Number(SERVICE_URL.port);
+// Ports of this run (odd app port, service one below), so parallel runs on one machine don't meet.
+process.env.LUMETRA_E2E_PORT ??= String(20001 + 2 * (process.pid % 10000));
+const APP_PORT = Number(process.env.LUMETRA_E2E_PORT);
+const SERVICE_PORT = APP_PORT - 1;
 const E2E_TOKEN = ENV.VITE_SERVICE_TOKEN ?? '';
 // Decided once in the runner process; its test workers inherit the same values.
 process.env.LUMETRA_E2E_SERVICE_DATA ??= mkdtempSync(join(tmpdir(), 'lumetra-e2e-service-'));

@@ -6,6 +6,24 @@ import type { AnalyticsRecord } from './platform/web/logger_analytics_client';
 import type { CrashRecord } from './platform/web/logger_crash_reporter';
 import type { WorkerSqlDatabaseFactory } from './platform/web/worker_sql_database';
 import type { SqlRow } from './platform/sql_database';
+import { createElement } from 'react';
+import { AppNavigator, RouteNames } from './core/app_navigator';
+import { ObservableValue } from './core/change_notifier';
+import { FileUtils } from './core/utils/file_utils';
+import { platform } from './platform';
+import { joinPath } from './platform/file_system';
+import { StatusScreen } from './features/conversion/screens/status_screen';
+import { TargetFormatType, type TargetFormatJson } from './features/select_format/data/target_format_type';
+
+function fromBase64(b64: string): Uint8Array {
+  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
 
 export interface LumetraTestHooks {
   crashReports: CrashRecord[];
@@ -18,6 +36,16 @@ export interface LumetraTestHooks {
   analytics: AnalyticsRecord[];
   openAppDrawer(): void;
   isDarkMode(): boolean;
+  /** Starts a run on files written straight into the input folder (bypasses the picker). */
+  convert(files: TestConversionFile[]): Promise<void>;
+  /** A file of the app's storage as base64, or null when it is missing. */
+  readFile(path: string): Promise<string | null>;
+}
+
+export interface TestConversionFile {
+  name: string;
+  base64: string;
+  target: TargetFormatJson;
 }
 
 declare global {
@@ -40,6 +68,28 @@ export function installTestHooks(
     dbFileNames: () => sql.fileNames(),
     dbQuery: async (q) => (await DatabaseService.getInstance())?.query(q) ?? [],
     dbUserVersion: async () => (await DatabaseService.getInstance())?.getUserVersion() ?? -1,
+    convert: async (files) => {
+      const folder = await FileUtils.getTempInputFolderPath();
+      const selected = [];
+      for (const f of files) {
+        const path = joinPath(folder, f.name);
+        const bytes = fromBase64(f.base64);
+        await platform().files.writeFile(path, bytes);
+        selected.push({
+          file: path,
+          fileSize: bytes.length,
+          targetFormat: new ObservableValue(TargetFormatType.fromJson(f.target)),
+        });
+      }
+      AppNavigator.pushAndRemoveUntil(createElement(StatusScreen, { selectedFiles: selected }), RouteNames.status);
+    },
+    readFile: async (path) => {
+      try {
+        return toBase64(await platform().files.readFile(path));
+      } catch {
+        return null;
+      }
+    },
     throwUnawaited: (message) => {
       void (async () => {
         await Promise.resolve();

@@ -26,8 +26,16 @@ function str(key: string, fallback: string): string {
   return typeof v === 'string' && v.length > 0 ? v : fallback;
 }
 
+/** "@port-1" (browser-test builds) means: this page's host, one port below the page's. */
+function serviceBase(): string {
+  const v = str('VITE_SERVICE_BASE_URL', 'http://127.0.0.1:8787');
+  const loc = (globalThis as { location?: Location }).location;
+  if (v !== '@port-1' || !loc) return v === '@port-1' ? 'http://127.0.0.1:8787' : v;
+  return `${loc.protocol}//${loc.hostname}:${Number(loc.port) - 1}`;
+}
+
 export function buildTimeDefaults(): AppSettings {
-  const base = str('VITE_SERVICE_BASE_URL', 'http://127.0.0.1:8787');
+  const base = serviceBase();
   return {
     serviceBaseUrl: base,
     accessToken: str('VITE_SERVICE_TOKEN', ''),
@@ -74,7 +82,8 @@ export const Config = {
   async loadRuntime(fetcher: (url: string) => Promise<Response>): Promise<void> {
     try {
       const res = await fetcher('./config.json');
-      if (!res.ok) return;
+      // A static server answers a missing file with the app's page: only JSON counts.
+      if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return;
       settings = mergeSettings(buildTimeDefaults(), await res.json());
     } catch (e) {
       logger.info('config.json not loaded, using defaults', e);

@@ -31,7 +31,8 @@ configureImaging({
   resvgWasm,
   pdf: {
     load: () => import('pdfjs-dist'),
-    workerSrc: pdfWorker,
+    // The rasteriser cannot start its own worker from inside this one: hand it a port.
+    createWorkerPort: () => new Worker(pdfWorker, { type: 'module' }),
     standardFontDataUrl: new URL('../pdfjs/standard_fonts/', self.location.href).href,
     CanvasFactory: OffscreenCanvasFactory,
   },

@@ -1,4 +1,7 @@
+import { Registry } from '../../core/registry';
 import { Root } from '../../core/root';
+import { ConvertedTasksController } from '../history/controllers/converted_tasks_controller';
+import { SelectFileController } from '../select_format/controllers/select_file_controller';
 import { platform } from '../../platform';
 import { mimeTypeFor } from '../../core/utils/mime_types';
 import type { ConvertTask } from './data/convert_task';
@@ -42,7 +45,11 @@ function conversionDeps(): ConversionDeps {
       if (conversionHooks.startRemote) conversionHooks.startRemote(item);
       else void item.startProcessing(SocketIoClient.instance);
     },
-    resetSelection: () => conversionHooks.resetSelection?.(),
+    resetSelection: () => {
+      if (conversionHooks.resetSelection) conversionHooks.resetSelection();
+      else if (Registry.isRegistered(SelectFileController))
+        Registry.find(SelectFileController).resetData();
+    },
     sendSuccessEvent: () => conversionHooks.sendSuccessEvent?.(),
     showRateUsDialogIfNeeded: () => conversionHooks.showRateUsDialogIfNeeded?.(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -52,7 +59,11 @@ function conversionDeps(): ConversionDeps {
 export function statusScreenDeps(): StatusScreenDeps {
   return {
     conversion: conversionDeps,
-    reloadHistory: () => conversionHooks.reloadHistory?.() ?? Promise.resolve(),
+    reloadHistory: async () => {
+      if (conversionHooks.reloadHistory) await conversionHooks.reloadHistory();
+      else if (Registry.isRegistered(ConvertedTasksController))
+        await Registry.find(ConvertedTasksController).loadConvertedTasksFromDB();
+    },
     newRoot: () => <Root withSplashDelay={false} />,
     noInternetDialog: (fileName, format) => (
       <NoInternetWarningDialog fileName={fileName} format={format} />

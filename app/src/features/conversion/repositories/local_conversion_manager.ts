@@ -4,7 +4,7 @@ import { FileUtils } from '../../../core/utils/file_utils';
 import { ConversionStatus } from '../data/conversion_status';
 import type { ConvertFileData } from '../data/convert_file_data';
 import { ConversionParam, EventParam } from '../data/local_conversion_data';
-import { outputFromLocalFile } from '../data/local_output';
+import { Output } from '../../../orvane_sdk/output';
 import type { ConversionStartMessage, EventParamMap } from '../../../workers/conversion_messages';
 
 export interface ConversionWorker {
@@ -92,7 +92,7 @@ export class LocalConversionManager {
     if (ev.event === 'COMPLETED' && ev.data) {
       try {
         item.outputFile = ev.data;
-        item.output = outputFromLocalFile(ev.data, await FileUtils.fileSize(ev.data));
+        item.output = Output.fromLocalFile(ev.data, await FileUtils.fileSize(ev.data));
         item.status = ConversionStatus.COMPLETED;
         item.onCompleted?.();
       } catch (e) {

@@ -1,0 +1,159 @@
+import { expect, test, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+
+// Real worker, real codecs, real OPFS and SQLite: only the picker is bypassed.
+
+interface Target {
+  inputExt: string;
+  ext: string;
+}
+
+const b64 = (b: Uint8Array | Buffer) => Buffer.from(b).toString('base64');
+
+function target({ inputExt, ext }: Target) {
+  return {
+    inputExt,
+    ext,
+    name: ext.toUpperCase(),
+    device: false,
+    type: ext === 'pdf' ? 'document' : 'image',
+    canConvertLocallyOnIos: false,
+    canConvertLocallyOnAndroid: true,
+  };
+}
+
+async function convert(
+  page: Page,
+  files: { name: string; bytes: Uint8Array | Buffer; to: Target }[],
+) {
+  await page.goto('./');
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(
+    (fs) => window.__lumetra!.convert(fs),
+    files.map((f) => ({ name: f.name, base64: b64(f.bytes), target: target(f.to) })),
+  );
+  await expect(page.getByTestId('status-screen')).toBeVisible();
+  await expect(page.getByTestId('status-row')).toHaveCount(files.length);
+}
+
+async function output(page: Page, path: string): Promise<Buffer> {
+  const data = await page.evaluate((p) => window.__lumetra!.readFile(p), path);
+  expect(data, `${path} exists`).not.toBeNull();
+  return Buffer.from(data!, 'base64');
+}
+
+const done = (page: Page, i: number) =>
+  expect(page.getByTestId('status-row').nth(i)).toHaveAttribute('data-status', 'COMPLETED', {
+    timeout: 60_000,
+  });
+
+test.describe('converting on the device', () => {
+  test('JPEG → PNG, then the row reads Done and its row is stored COMPLETED with the output', async ({
+    page,
+  }) => {
+    const jpeg = await sharp({
+      create: { width: 120, height: 80, channels: 3, background: '#2a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    await convert(page, [
+      { name: 'holiday.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'png' } },
+    ]);
+    await done(page, 0);
+    const row = page.getByTestId('status-row').first();
+    await expect(row.getByText('Done')).toBeVisible();
+    await expect(row.getByText('holiday_converted.png')).toBeVisible();
+    await expect(row.getByText('100%')).toBeVisible();
+    const meta = await sharp(
+      await output(page, '/external/Lumetra/holiday_converted.png'),
+    ).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 120, 80]);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.__lumetra!.dbQuery('SELECT status, outputFileAbsolutePath FROM ConvertTasks'),
+        ),
+      )
+      .toEqual([
+        { status: 'COMPLETED', outputFileAbsolutePath: '/external/Lumetra/holiday_converted.png' },
+      ]);
+  });
+
+  test('PNG with transparency → JPG is white where it was transparent', async ({ page }) => {
+    const png = await sharp({
+      create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    await convert(page, [{ name: 'clear.png', bytes: png, to: { inputExt: 'png', ext: 'jpg' } }]);
+    await done(page, 0);
+    const { data, info } = await sharp(await output(page, '/external/Lumetra/clear_converted.jpg'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(3);
+    expect([...data.subarray(0, 3)].every((v) => v >= 250)).toBe(true);
+  });
+
+  test('HEIC → JPG through the codec library', async ({ page }) => {
+    const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));
+    await convert(page, [
+      { name: 'IMG_0001.HEIC', bytes: heic, to: { inputExt: 'heic', ext: 'jpg' } },
+    ]);
+    await done(page, 0);
+    const meta = await sharp(
+      await output(page, '/external/Lumetra/IMG_0001_converted.jpg'),
+    ).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 64, 48]);
+  });
+
+  test('a three-page PDF → PNG is one zip of scan_1.png … scan_3.png', async ({ page }) => {
+    const doc = await PDFDocument.create();
+    for (const w of [100, 120, 140]) doc.addPage([w, 60]);
+    await convert(page, [
+      { name: 'scan.pdf', bytes: await doc.save(), to: { inputExt: 'pdf', ext: 'png' } },
+    ]);
+    await done(page, 0);
+    const entries = unzipSync(await output(page, '/external/Lumetra/scan_converted.zip'));
+    expect(Object.keys(entries)).toEqual(['scan_1.png', 'scan_2.png', 'scan_3.png']);
+    const widths = await Promise.all(
+      Object.values(entries).map(async (b) => (await sharp(b).metadata()).width),
+    );
+    expect(widths).toEqual([100, 120, 140]);
+  });
+
+  test('SVG of 99.7 × 50.2 → PNG of 99 × 50', async ({ page }) => {
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="99.7" height="50.2"><rect width="99.7" height="50.2" fill="#f80"/></svg>',
+    );
+    await convert(page, [{ name: 'badge.svg', bytes: svg, to: { inputExt: 'svg', ext: 'png' } }]);
+    await done(page, 0);
+    const meta = await sharp(
+      await output(page, '/external/Lumetra/badge_converted.png'),
+    ).metadata();
+    expect([meta.width, meta.height]).toEqual([99, 50]);
+  });
+
+  test('several files run one after another and all complete', async ({ page }) => {
+    const jpeg = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#123' } })
+      .jpeg()
+      .toBuffer();
+    await convert(page, [
+      { name: 'a.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'webp' } },
+      { name: 'b.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'gif' } },
+      { name: 'c.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'ico' } },
+    ]);
+    for (const i of [0, 1, 2]) await done(page, i);
+    expect(
+      (await sharp(await output(page, '/external/Lumetra/a_converted.webp')).metadata()).format,
+    ).toBe('webp');
+    expect(
+      (await sharp(await output(page, '/external/Lumetra/b_converted.gif')).metadata()).format,
+    ).toBe('gif');
+    expect((await output(page, '/external/Lumetra/c_converted.ico')).subarray(0, 4)).toEqual(
+      Buffer.from([0, 0, 1, 0]),
+    );
+  });
+});
