@@ -9,7 +9,9 @@ import type { FilePicker } from './file_picker';
 import type { LocalNotifications } from './notifications';
 import type { PackageInfoService } from './package_info';
 import type { PermissionService } from './permissions';
+import type { PhotoLibrary } from './photo_library';
 import type { PreferencesStore } from './preferences';
+import type { ShareSheet } from './share';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { StoreListing } from './store_listing';
 import type { ScreenWakeLock } from './wake_lock';
@@ -31,6 +33,8 @@ export interface Platform {
   deviceInfo: DeviceInfoService;
   packageInfo: PackageInfoService;
   storeListing: StoreListing;
+  share: ShareSheet;
+  photoLibrary: PhotoLibrary;
 }
 
 let current: Platform | undefined;
@@ -53,7 +57,9 @@ export type {
   FileSystem,
   PackageInfoService,
   PermissionService,
+  PhotoLibrary,
   PreferencesStore,
+  ShareSheet,
   SqlDatabaseFactory,
   StoreListing,
 };

@@ -3,6 +3,7 @@ import { setPlatform, type Platform } from '../index';
 import { MemoryFileSystem } from './memory_file_system';
 import { MemoryPreferences } from './memory_preferences';
 import { FakeFilePicker } from './fake_file_picker';
+import { FakePhotoLibrary, FakeShareSheet } from './fake_share';
 import {
   FakeAppShell,
   FakeConnectivity,
@@ -39,6 +40,8 @@ export interface TestPlatform extends Platform {
   deviceInfo: FakeDeviceInfo;
   packageInfo: FakePackageInfo;
   storeListing: FakeStoreListing;
+  share: FakeShareSheet;
+  photoLibrary: FakePhotoLibrary;
 }
 
 /** A fresh platform of fakes with real SQLite (in memory unless a path mapper is given). */
@@ -65,6 +68,8 @@ export function installTestPlatform(
     deviceInfo: new FakeDeviceInfo(),
     packageInfo: new FakePackageInfo(),
     storeListing: new FakeStoreListing(),
+    share: new FakeShareSheet(),
+    photoLibrary: new FakePhotoLibrary(),
   };
   setPlatform(p);
   return p;

@@ -13,6 +13,8 @@ import { WebFilePicker } from './web_file_picker';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
+import { WebPhotoLibrary } from './web_photo_library';
+import { WebShareSheet } from './web_share_sheet';
 import { WebStoreListing } from './web_store_listing';
 import { WebWakeLock } from './web_wake_lock';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database';
@@ -38,6 +40,8 @@ export function createWebPlatform(
     deviceInfo: new WebDeviceInfo(),
     packageInfo: new WebPackageInfo(),
     storeListing: new WebStoreListing(() => Config.settings.storeUrl),
+    share: new WebShareSheet(files),
+    photoLibrary: new WebPhotoLibrary(files),
   };
 }
 
