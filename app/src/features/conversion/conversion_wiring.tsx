@@ -1,4 +1,6 @@
 import { Registry } from '../../core/registry';
+import { AnalyticsEventType, GoogleAnalyticsService } from '../../core/services/google_analytics_service';
+import { RateUsDialogController } from '../rate_us/controllers/rate_us_dialog_controller';
 import { Root } from '../../core/root';
 import { ConvertedTasksController } from '../history/controllers/converted_tasks_controller';
 import { SelectFileController } from '../select_format/controllers/select_file_controller';
@@ -50,8 +52,14 @@ function conversionDeps(): ConversionDeps {
       else if (Registry.isRegistered(SelectFileController))
         Registry.find(SelectFileController).resetData();
     },
-    sendSuccessEvent: () => conversionHooks.sendSuccessEvent?.(),
-    showRateUsDialogIfNeeded: () => conversionHooks.showRateUsDialogIfNeeded?.(),
+    sendSuccessEvent: () => {
+      if (conversionHooks.sendSuccessEvent) conversionHooks.sendSuccessEvent();
+      else void GoogleAnalyticsService.sendEvent(AnalyticsEventType.fileConvertSuccess);
+    },
+    showRateUsDialogIfNeeded: () => {
+      if (conversionHooks.showRateUsDialogIfNeeded) conversionHooks.showRateUsDialogIfNeeded();
+      else void RateUsDialogController.instance.showRateUsDialogIfNeeded();
+    },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
 }
