@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConvertTaskDAO } from '../../../core/services/convert_task_dao';
+import { DatabaseService } from '../../../core/services/database_service';
 import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test_platform';
 import { ConvertTask } from '../../conversion/data/convert_task';
 import { ConvertedTasksController } from './converted_tasks_controller';
@@ -46,5 +47,54 @@ describe('ConvertedTasksController.loadConvertedTasksFromDB', () => {
     await c.loadConvertedTasksFromDB();
     await c.loadConvertedTasksFromDB();
     expect(c.convertedTasks.map((t) => t.id)).toEqual([1]);
+  });
+});
+
+describe('ConvertedTasksController.deleteConvertedTasks', () => {
+  const rows = async () =>
+    (await DatabaseService.getInstance())!.query(
+      'SELECT id, deleted FROM ConvertTasks ORDER BY id',
+    );
+
+  it('removes the output files, keeps the rows marked deleted and reloads the list', async () => {
+    for (const id of [1, 2, 3]) await task(id, 'COMPLETED', `/external/Lumetra/${id}.png`);
+    const c = new ConvertedTasksController();
+    await c.loadConvertedTasksFromDB();
+    await c.deleteConvertedTasks([3, 1]);
+    expect(c.convertedTasks.map((t) => t.id)).toEqual([2]);
+    expect(await p.files.exists('/external/Lumetra/1.png')).toBe(false);
+    expect(await p.files.exists('/external/Lumetra/3.png')).toBe(false);
+    expect(await p.files.exists('/external/Lumetra/2.png')).toBe(true);
+    expect(await rows()).toEqual([
+      { id: 1, deleted: 1 },
+      { id: 2, deleted: 0 },
+      { id: 3, deleted: 1 },
+    ]);
+  });
+
+  it('ignores ids that are not listed and goes on after a record that fails', async () => {
+    await task(1, 'COMPLETED', '/external/Lumetra/1.png');
+    await task(2, 'COMPLETED', '/external/Lumetra/2.png');
+    await task(9, 'ERROR', '/external/Lumetra/9.png');
+    const c = new ConvertedTasksController();
+    await c.loadConvertedTasksFromDB();
+    const first = c.convertedTasks.find((t) => t.id === 2)!;
+    first.deleteOutputFile = () => Promise.reject(new Error('disk gone'));
+    await c.deleteConvertedTasks([9, 2, 1]);
+    expect(c.convertedTasks.map((t) => t.id)).toEqual([2]);
+    expect(await p.files.exists('/external/Lumetra/9.png')).toBe(true);
+    expect(await rows()).toEqual([
+      { id: 1, deleted: 1 },
+      { id: 2, deleted: 0 },
+      { id: 9, deleted: 0 },
+    ]);
+  });
+
+  it('measures each listed output', async () => {
+    await task(1, 'COMPLETED', '/external/Lumetra/1.png');
+    await p.files.writeFile('/external/Lumetra/1.png', new Uint8Array(1500));
+    const c = new ConvertedTasksController();
+    await c.loadConvertedTasksFromDB();
+    expect(c.outputSizes.get(1)).toBe(1500);
   });
 });
