@@ -32,6 +32,13 @@ export async function compressImageToWebp(image: DecodedImage): Promise<Uint8Arr
     COMPRESS_MIN_WIDTH,
     COMPRESS_MIN_HEIGHT,
   );
+  const platform = imagingConfig().platformEncoder;
+  if (platform?.encodeWebp) {
+    const resize =
+      size.width !== upright.width || size.height !== upright.height ? size : undefined;
+    const webp = await platform.encodeWebp(upright, COMPRESS_QUALITY, resize);
+    if (webp) return webp;
+  }
   return magickEncode(upright, 'webp', { quality: COMPRESS_QUALITY, resize: size });
 }
 
@@ -45,15 +52,23 @@ export async function compressBytes(
   budget: Budget = new Budget(),
 ): Promise<Uint8Array> {
   if (bytes.length === 0) throw new Error('compression: empty input');
+  const image = await decodeFirstFrame(bytes, budget);
+  if (!image) throw new Error(`compression: unreadable input (${sniff(bytes)})`);
+  return output === 'jpeg' ? compressImageToJpeg(image) : compressImageToWebp(image);
+}
+
+/** First frame, upright: the platform decoder where it reads the format, else the codec library. */
+export async function decodeFirstFrame(
+  bytes: Uint8Array,
+  budget: Budget,
+): Promise<DecodedImage | undefined> {
   const format = sniff(bytes);
   const platform = imagingConfig().platformDecoder;
-  let image: DecodedImage | undefined;
   if (platform?.canDecode(format)) {
     const mark = budget.mark();
-    image = await platform.decodeFirstFrame(bytes, format, budget);
-    if (!image) budget.rollback(mark);
+    const image = await platform.decodeFirstFrame(bytes, format, budget);
+    if (image) return image;
+    budget.rollback(mark);
   }
-  image ??= await magickDecode(bytes, { budget });
-  if (!image) throw new Error(`compression: unreadable input (${format})`);
-  return output === 'jpeg' ? compressImageToJpeg(image) : compressImageToWebp(image);
+  return magickDecode(bytes, { budget });
 }

@@ -33,10 +33,17 @@ export interface PlatformDecoder {
  * library (in the browser the canvas, in Node sharp). Each gives undefined when it cannot.
  */
 export interface PlatformEncoder {
-  /** Baseline JPEG, 4:4:4, of opaque RGBA pixels at quality 1–100. */
+  /** Baseline JPEG, 4:4:4, of opaque RGBA pixels at quality 1–100, scaled to `size` if given. */
   encodeJpeg?(
     image: { width: number; height: number; data: Uint8Array },
     quality: number,
+    size?: { width: number; height: number },
+  ): Promise<Uint8Array | undefined>;
+  /** Lossy WebP at quality 1–100, scaled to `size` if given; alpha kept. */
+  encodeWebp?(
+    image: { width: number; height: number; data: Uint8Array; hasAlpha: boolean },
+    quality: number,
+    size?: { width: number; height: number },
   ): Promise<Uint8Array | undefined>;
 }
 

@@ -1,5 +1,4 @@
-import { compressBytes } from './compress.ts';
-import { imagingConfig } from './config.ts';
+import { compressBytes, decodeFirstFrame } from './compress.ts';
 import { DECODE_ENGINE, inputExtensionFromString, type LocalTaskEngine } from './engine_tables.ts';
 import { Budget, getImagingLimits, type ImagingLimits } from './limits.ts';
 import { log } from './log.ts';
@@ -15,22 +14,6 @@ export interface DecodeOptions {
 
 function budgetFor(options: DecodeOptions): Budget {
   return new Budget({ ...getImagingLimits(), ...options.limits });
-}
-
-/** The platform decoder, first frame; what it cannot read falls through to the codec library. */
-async function decodeWithPlatform(
-  bytes: Uint8Array,
-  budget: Budget,
-): Promise<DecodedImage | undefined> {
-  const format = sniff(bytes);
-  const platform = imagingConfig().platformDecoder;
-  if (platform?.canDecode(format)) {
-    const mark = budget.mark();
-    const image = await platform.decodeFirstFrame(bytes, format, budget);
-    if (image) return image;
-    budget.rollback(mark);
-  }
-  return magickDecode(bytes, { budget });
 }
 
 /**
@@ -51,13 +34,14 @@ export async function decode(
     let images: (DecodedImage | undefined)[];
     switch (engine) {
       case 'uiImage':
-        images = [await decodeWithPlatform(bytes, budget)];
+        images = [await decodeFirstFrame(bytes, budget)];
         break;
       case 'libImage':
         images = [await magickDecode(bytes, { allFrames: true, budget })];
         break;
       case 'libImgCompress':
-        images = [await magickDecode(await compressBytes(bytes, 'jpeg', budget), { budget })];
+        // The plug-in's JPEG, read back like any JPEG.
+        images = [await decodeFirstFrame(await compressBytes(bytes, 'jpeg', budget), budget)];
         break;
       case 'libSvg':
         images = [await rasteriseSvg(bytes, budget)];

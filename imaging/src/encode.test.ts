@@ -2,7 +2,7 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { animatedGif, halfTransparentPng, solid, u8 } from '../test/fixtures.ts';
-import { isFullChroma } from './browser/browser_platform_encoder.ts';
+import { isFullChroma, isLossyWebp } from './browser/browser_platform_encoder.ts';
 import { configureImaging } from './config.ts';
 import { decode } from './decode.ts';
 import { sharpPlatformEncoder } from './node/sharp_platform_encoder.ts';
@@ -45,8 +45,9 @@ describe('libImage encoders', () => {
   ])('jpg by %s: baseline 4:4:4, quality 100, transparent areas white', async (_name, encoder) => {
     configureImaging({ platformEncoder: encoder });
     const images = await decode('uiImage', await halfTransparentPng(40, 20));
-    const [jpeg] = await encode('libImage', images, 'jpg');
-    configureImaging({ platformEncoder: sharpPlatformEncoder() });
+    const [jpeg] = await encode('libImage', images, 'jpg').finally(() =>
+      configureImaging({ platformEncoder: sharpPlatformEncoder() }),
+    );
     expect(isFullChroma(jpeg!)).toBe(true);
     // SOF0 (baseline), never SOF2 (progressive).
     const markers = Array.from({ length: jpeg!.length - 1 }, (_, i) =>
@@ -147,6 +148,20 @@ describe('libImage encoders', () => {
   });
 });
 
+describe('isLossyWebp', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('lossless %s', async (lossless, expected) => {
+    const webp = await sharp({
+      create: { width: 16, height: 16, channels: 4, background: '#c83a' },
+    })
+      .webp({ lossless })
+      .toBuffer();
+    expect(isLossyWebp(u8(webp))).toBe(expected);
+  });
+});
+
 describe('isFullChroma', () => {
   it.each([
     ['4:4:4', true],
@@ -160,24 +175,39 @@ describe('isFullChroma', () => {
 });
 
 describe('compression plug-in', () => {
-  it('webp and jpeg: quality 95 after the 1920 × 1080 minimum-size rule', async () => {
-    const big = picture(3840, 2160);
-    const [webp] = await encode('libImgCompress', [big], 'webp');
-    expect(String.fromCharCode(...webp!.subarray(12, 16))).toBe('VP8 '); // lossy
-    expect(await sharp(webp!).metadata()).toMatchObject({
-      format: 'webp',
-      width: 1920,
-      height: 1080,
-    });
-    const [jpeg] = await encode('libImgCompress', [big], 'jpeg');
-    expect(await sharp(jpeg!).metadata()).toMatchObject({
-      format: 'jpeg',
-      width: 1920,
-      height: 1080,
-    });
-    const small = await encode('libImgCompress', [picture(30, 20)], 'webp');
-    expect(await sharp(small[0]!).metadata()).toMatchObject({ width: 30, height: 20 });
-  });
+  it.each([
+    ['the platform encoders', sharpPlatformEncoder()],
+    ['the codec library', {}],
+  ])(
+    'webp and jpeg by %s: quality 95 after the 1920 × 1080 minimum-size rule',
+    async (_n, encoder) => {
+      configureImaging({ platformEncoder: encoder });
+      try {
+        const big = picture(3840, 2160);
+        const [webp] = await encode('libImgCompress', [big], 'webp');
+        expect(isLossyWebp(webp!)).toBe(true);
+        expect(await sharp(webp!).metadata()).toMatchObject({
+          format: 'webp',
+          width: 1920,
+          height: 1080,
+        });
+        const [jpeg] = await encode('libImgCompress', [big], 'jpeg');
+        expect(await sharp(jpeg!).metadata()).toMatchObject({
+          format: 'jpeg',
+          width: 1920,
+          height: 1080,
+        });
+        const small = await encode('libImgCompress', [picture(30, 20, 0)], 'webp');
+        expect(await sharp(small[0]!).metadata()).toMatchObject({
+          width: 30,
+          height: 20,
+          hasAlpha: true,
+        });
+      } finally {
+        configureImaging({ platformEncoder: sharpPlatformEncoder() });
+      }
+    },
+  );
 
   it('keeps alpha in WebP and gives one buffer per picture', async () => {
     const out = await encode('libImgCompress', [picture(8, 8, 0), picture(9, 9)], 'webp');

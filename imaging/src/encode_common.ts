@@ -13,10 +13,15 @@ export async function encodeJpeg(
   const upright = applyOrientation(image);
   const data = upright.hasAlpha ? composeOverWhite(upright.data) : upright.data;
   const platform = imagingConfig().platformEncoder;
-  if (!resize && platform?.encodeJpeg) {
+  const size =
+    resize && (resize.width !== upright.width || resize.height !== upright.height)
+      ? resize
+      : undefined;
+  if (platform?.encodeJpeg) {
     const jpeg = await platform.encodeJpeg(
       { width: upright.width, height: upright.height, data },
       quality,
+      size,
     );
     if (jpeg) return jpeg;
   }

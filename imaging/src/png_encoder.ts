@@ -48,57 +48,84 @@ export function pngHeader(width: number, height: number, withAlpha: boolean): Ui
   return pngChunk('IHDR', ihdr);
 }
 
-/** zlib stream at level 6: the platform's native zlib where there is one, else fflate. */
-async function zlibLevel6(data: Uint8Array): Promise<Uint8Array> {
-  if (typeof CompressionStream === 'function') {
-    // 'deflate' is the zlib format at zlib's default level, 6.
-    const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new CompressionStream('deflate'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+/** Paeth-filters rows [y0, y1) of RGBA pixels (packed to RGB without alpha) into `out`. */
+function paethRows(
+  rgba: Uint8Array,
+  width: number,
+  y0: number,
+  y1: number,
+  withAlpha: boolean,
+  out: Uint8Array,
+  rows: { prev: Uint8Array; cur: Uint8Array },
+): number {
+  const bpp = withAlpha ? 4 : 3;
+  const stride = width * bpp;
+  let o = 0;
+  for (let y = y0; y < y1; y++) {
+    const cur = rows.cur;
+    const prev = rows.prev;
+    const base = y * width * 4;
+    if (withAlpha) {
+      cur.set(rgba.subarray(base, base + stride));
+    } else {
+      for (let x = 0, s = base, d = 0; x < width; x++, s += 4, d += 3) {
+        cur[d] = rgba[s]!;
+        cur[d + 1] = rgba[s + 1]!;
+        cur[d + 2] = rgba[s + 2]!;
+      }
+    }
+    out[o++] = 4; // Paeth
+    for (let i = 0; i < bpp; i++) out[o++] = (cur[i]! - prev[i]!) & 0xff;
+    for (let i = bpp; i < stride; i++) {
+      const a = cur[i - bpp]!;
+      const b = prev[i]!;
+      const c = prev[i - bpp]!;
+      let pa = b - c;
+      let pb = a - c;
+      let pc = pa + pb;
+      if (pa < 0) pa = -pa;
+      if (pb < 0) pb = -pb;
+      if (pc < 0) pc = -pc;
+      out[o++] = (cur[i]! - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+    }
+    rows.prev = cur;
+    rows.cur = prev;
   }
-  return zlibSync(data, { level: 6 });
+  return o;
 }
 
-/** Paeth-filtered scanlines of RGBA pixels (as RGB when alpha is dropped), zlib level 6. */
-export function compressedScanlines(
+/**
+ * Paeth-filtered scanlines of RGBA pixels (as RGB when alpha is dropped), as a zlib stream at
+ * level 6: the platform's native zlib where there is one, fed in slices to keep memory low;
+ * else fflate.
+ */
+export async function compressedScanlines(
   width: number,
   height: number,
   rgba: Uint8Array,
   withAlpha: boolean,
 ): Promise<Uint8Array> {
-  const bpp = withAlpha ? 4 : 3;
-  const stride = width * bpp;
-  const out = new Uint8Array((stride + 1) * height);
-  let prev = new Uint8Array(stride);
-  let row = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const base = y * width * 4;
-    if (withAlpha) {
-      row.set(rgba.subarray(base, base + stride));
-    } else {
-      for (let x = 0; x < width; x++) {
-        row[x * 3] = rgba[base + x * 4]!;
-        row[x * 3 + 1] = rgba[base + x * 4 + 1]!;
-        row[x * 3 + 2] = rgba[base + x * 4 + 2]!;
-      }
-    }
-    const o = y * (stride + 1);
-    out[o] = 4; // Paeth
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? row[i - bpp]! : 0;
-      const b = prev[i]!;
-      const c = i >= bpp ? prev[i - bpp]! : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a);
-      const pb = Math.abs(p - b);
-      const pc = Math.abs(p - c);
-      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      out[o + 1 + i] = (row[i]! - predictor) & 0xff;
-    }
-    [prev, row] = [row, prev];
+  const stride = width * (withAlpha ? 4 : 3);
+  const rows = { prev: new Uint8Array(stride), cur: new Uint8Array(stride) };
+  if (typeof CompressionStream !== 'function') {
+    const out = new Uint8Array((stride + 1) * height);
+    paethRows(rgba, width, 0, height, withAlpha, out, rows);
+    return zlibSync(out, { level: 6 });
   }
-  return zlibLevel6(out);
+  // 'deflate' is the zlib format at zlib's default level, 6.
+  const stream = new CompressionStream('deflate');
+  const result = new Response(stream.readable).arrayBuffer();
+  const writer = stream.writable.getWriter();
+  const rowsPerSlice = Math.max(1, Math.floor((1 << 20) / (stride + 1)));
+  for (let y = 0; y < height; y += rowsPerSlice) {
+    const end = Math.min(height, y + rowsPerSlice);
+    const slice = new Uint8Array((stride + 1) * (end - y));
+    paethRows(rgba, width, y, end, withAlpha, slice, rows);
+    await writer.ready;
+    void writer.write(slice);
+  }
+  await writer.close();
+  return new Uint8Array(await result);
 }
 
 /** PNG, 8 bits per channel, RGBA when the picture has alpha and RGB otherwise. */

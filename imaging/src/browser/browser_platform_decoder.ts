@@ -43,7 +43,11 @@ export function browserPlatformDecoder(): PlatformDecoder {
         const context = canvas.getContext('2d', { willReadFrequently: true });
         if (!context) return undefined;
         context.drawImage(bitmap, 0, 0);
+        // Let go of each copy as soon as the next one exists.
+        bitmap.close();
         const pixels = context.getImageData(0, 0, width, height).data;
+        canvas.width = 0;
+        canvas.height = 0;
         const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
         const image: DecodedImage = {
           width,
