@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { Config } from '../core/config';
 import { logger } from '../core/utils/logger';
 import { Tasks } from './create_job_response';
@@ -38,6 +38,9 @@ export class SocketIoClient implements JobEventSocket {
   onTaskEvent: ((task: Tasks) => void) | undefined;
   private detach: (() => void) | undefined;
 
+  /** `extra` is for tests only (native timers under a faked clock); the app passes nothing. */
+  constructor(private readonly extra: Partial<ManagerOptions & SocketOptions> = {}) {}
+
   async init(): Promise<void> {
     this.disconnect();
     const socket: TaskSocket = io(Config.settings.notificationEndpoint, {
@@ -45,6 +48,7 @@ export class SocketIoClient implements JobEventSocket {
       autoConnect: false,
       forceNew: true,
       auth: { token: `Bearer ${Config.settings.accessToken}` },
+      ...this.extra,
     });
     this.socket = socket;
     // Every handler checks that its socket is still the current one, so a disposed
@@ -107,9 +111,14 @@ export class SocketIoClient implements JobEventSocket {
     this.socket?.emit('subscribe', taskChannel(taskId));
   }
 
+  /**
+   * Reconnects a socket that is down. While the library is retrying by itself (with its
+   * back-off) it is left to that: restarting it on every failed attempt would hammer a
+   * service that is down.
+   */
   reConnect(): void {
     const socket = this.socket;
-    if (!socket || socket.connected) return;
+    if (!socket || socket.connected || socket.active) return;
     socket.disconnect();
     socket.connect();
   }

@@ -30,6 +30,8 @@ function record(text: string, cause?: unknown): void {
 
 /** Ends the item in ERROR with its message and one call back. */
 function fail(item: ConvertFileData, message: string): void {
+  // Already ended by another path (the inactivity timer, say): its message stands.
+  if (item.stopped && item.status === ConversionStatus.ERROR) return;
   item.cancelProcessing();
   item.message = message;
   item.status = ConversionStatus.ERROR;

@@ -1,0 +1,450 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixture } from '../../../../../service/test/fixtures.ts';
+import { ApiClient } from '../../../core/api/api_client';
+import { Config } from '../../../core/config';
+import { DatabaseService } from '../../../core/services/database_service';
+import { ConvertTaskDAO } from '../../../core/services/convert_task_dao';
+import { FileUtils } from '../../../core/utils/file_utils';
+import { SocketIoClient } from '../../../orvane_sdk/socket_io_client';
+import { Output } from '../../../orvane_sdk/output';
+import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test_platform';
+import { joinPath } from '../../../platform/file_system';
+import { TargetFormatType } from '../../select_format/data/target_format_type';
+import { ConversionStatus, TERMINAL_STATES } from '../data/conversion_status';
+import { ConvertFileData } from '../data/convert_file_data';
+import { INACTIVITY_LIMIT_MS } from './remote_pipeline';
+import {
+  startServiceBehindProxy,
+  TOKEN_A,
+  type ProxyAction,
+  type ServiceFixture,
+} from './testing/service_fixture';
+
+// Captured before any test fakes the timers: waits in these tests run on the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+async function waitFor(probe: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/**
+ * Moves the faked clock in one-second steps with real pauses between, so that the service's
+ * socket pings, which run on the same clock, are answered as they would be.
+ */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+    await sleep(2);
+  }
+}
+
+/** A hold the test releases by hand. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+const tiff = new TargetFormatType('png', 'tiff', 'TIFF', false, 'image', false, false);
+const JOBS = /^\/v1\/process\/jobs$/;
+const JOB = /^\/v1\/process\/jobs\/[0-9a-f-]+$/;
+const UPLOADS = /^\/v1\/uploads\//;
+const EXPORTS = /^\/v1\/exports\//;
+
+let fx: ServiceFixture;
+let p: TestPlatform;
+let socket: SocketIoClient;
+let png: Uint8Array;
+
+beforeAll(async () => {
+  fx = await startServiceBehindProxy();
+  png = await fixture('png');
+});
+
+afterAll(async () => {
+  await fx.stop();
+});
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  Config.setForTests({
+    serviceBaseUrl: fx.proxy.url,
+    notificationEndpoint: fx.service.url,
+    accessToken: TOKEN_A,
+  });
+  ApiClient.resetForTests();
+  fx.proxy.rule = () => undefined;
+  fx.proxy.seen.length = 0;
+  socket = new SocketIoClient();
+  await FileUtils.createTempFolderIfNotExists();
+});
+
+afterEach(() => {
+  socket.disconnect();
+  vi.useRealTimers();
+});
+
+interface Run {
+  item: ConvertFileData;
+  completed: number;
+  errors: number;
+  /** Status texts in the order the database received them for this row. */
+  stored: string[];
+  /** Every status the item took, in order. */
+  statuses: ConversionStatus[];
+}
+
+async function remoteItem(
+  bytes: Uint8Array = png,
+  name = 'photo.png',
+  target = tiff,
+): Promise<Run> {
+  const path = joinPath(await FileUtils.getTempInputFolderPath(), name);
+  await p.files.writeFile(path, bytes);
+  const db = (await DatabaseService.getInstance())!;
+  const stored: string[] = [];
+  const real = db.execute.bind(db);
+  db.execute = async (sql, args) => {
+    if (sql.startsWith('UPDATE')) stored.push(String(args?.[0]));
+    return real(sql, args);
+  };
+  const item = await ConvertFileData.formSelectedFileData({
+    file: path,
+    fileSize: bytes.length,
+    targetFormat: { value: target },
+  });
+  const run: Run = { item, completed: 0, errors: 0, stored, statuses: [] };
+  item.statusValue.listen((s) => run.statuses.push(s));
+  item.onCompleted = () => run.completed++;
+  item.onError = () => run.errors++;
+  return run;
+}
+
+async function finished(run: Run, timeoutMs?: number): Promise<void> {
+  await waitFor(
+    () => TERMINAL_STATES.has(run.item.status) && run.completed + run.errors > 0,
+    'the item to end',
+    timeoutMs,
+  );
+  await run.item.lastCommit;
+}
+
+async function downloadFolderFiles(): Promise<string[]> {
+  return p.files.list(await FileUtils.getTempDownloadFolderPath());
+}
+
+describe('a remote conversion against the service', () => {
+  it('uploads, follows the task events, downloads the whole file and stores every step', async () => {
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await finished(run);
+    const { item } = run;
+
+    expect(item.status).toBe(ConversionStatus.COMPLETED);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+    expect(run.statuses[0]).toBe(ConversionStatus.UPLOADING);
+    expect(run.statuses).toContain(ConversionStatus.CONVERTING);
+    expect(run.statuses.slice(-3)).toEqual([
+      ConversionStatus.CONVERTED,
+      ConversionStatus.DOWNLOADING,
+      ConversionStatus.COMPLETED,
+    ]);
+    // The row followed the item: each write is a status the item had, never going back.
+    const order = run.statuses.map(String);
+    const idx = run.stored.map((s) => order.lastIndexOf(s));
+    expect(idx).not.toContain(-1);
+    expect([...idx].sort((a, b) => a - b)).toEqual(idx);
+    expect(run.stored[0]).toBe('UPLOADING');
+    expect(run.stored.at(-1)).toBe('COMPLETED');
+
+    const path = '/external/Lumetra/photo_converted.tiff';
+    expect(item.outputFile).toBe(path);
+    expect(item.output?.size).toBeGreaterThan(0);
+    expect(await p.files.size(path)).toBe(item.output?.size);
+    const bytes = await p.files.readFile(path);
+    expect([...bytes.subarray(0, 2)].map((b) => String.fromCharCode(b)).join('')).toMatch(/II|MM/);
+    expect(item.downloadProgress).toBe(100);
+    expect(item.uploadProgress.count).toBe(item.uploadProgress.total);
+    expect(item.uploadProgress.total).toBeGreaterThan(png.length);
+
+    const row = (await ConvertTaskDAO.getConvertTask(item.id))!;
+    expect(row).toMatchObject({ status: 'COMPLETED', outputFileAbsolutePath: path });
+    expect(row.ovJobId).toBe(item.job?.id);
+
+    expect(fx.proxy.count('POST', JOBS)).toBe(1);
+    expect(fx.proxy.count('POST', UPLOADS)).toBe(1);
+    const download = fx.proxy.seen.filter((r) => EXPORTS.test(r.path));
+    expect(download).toHaveLength(1);
+    expect(download[0]!.headers.authorization).toBeUndefined();
+    const upload = fx.proxy.seen.find((r) => UPLOADS.test(r.path))!;
+    expect(upload.headers.authorization).toBe(`Bearer ${TOKEN_A}`);
+    expect(p.analytics.events.map((e) => e.name)).toEqual(
+      expect.arrayContaining(['conversion_started', 'status_done', 'download_started']),
+    );
+    // Released by the item when it ended.
+    expect(socket.socket).toBeUndefined();
+  });
+
+  it('names outputs so they never overwrite an earlier result', async () => {
+    await p.files.writeFile('/external/Lumetra/photo_converted.tiff', new Uint8Array([1]));
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await finished(run);
+    expect(run.item.outputFile).toBe('/external/Lumetra/photo_converted_1.tiff');
+    expect((await p.files.readFile('/external/Lumetra/photo_converted.tiff')).length).toBe(1);
+  });
+});
+
+describe('faults along the way', () => {
+  it('resumes through the status query when the socket drops during the upload', async () => {
+    const held = gate();
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && UPLOADS.test(r.path) ? { holdUntil: held.promise } : undefined;
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await waitFor(() => fx.proxy.count('POST', UPLOADS) === 1, 'the upload');
+    const firstSocket = socket.socket;
+    fx.service.events.io.disconnectSockets(true);
+    await waitFor(() => fx.proxy.count('GET', JOB) === 1, 'the status query');
+    held.open();
+    await finished(run);
+
+    expect(run.item.status).toBe(ConversionStatus.COMPLETED);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+    expect(fx.proxy.count('POST', JOBS)).toBe(1);
+    expect(fx.proxy.count('POST', UPLOADS)).toBe(1);
+    expect(firstSocket).toBeDefined();
+    expect(await downloadFolderFiles()).toEqual(['photo_converted.tiff']);
+  });
+
+  it('starts a new job and uploads again when the service no longer knows the job', async () => {
+    const run = await remoteItem();
+    let dropped = false;
+    run.item.statusValue.listen((s) => {
+      if (s !== ConversionStatus.CONVERTING || dropped) return;
+      dropped = true;
+      fx.proxy.rule = (r) =>
+        r.method === 'GET' && JOB.test(r.path) ? { respond: 404, body: '{}' } : undefined;
+      fx.service.events.io.disconnectSockets(true);
+    });
+    await run.item.startProcessing(socket);
+    await finished(run);
+
+    expect(run.item.status).toBe(ConversionStatus.COMPLETED);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+    expect(fx.proxy.count('GET', JOB)).toBe(1);
+    expect(fx.proxy.count('POST', JOBS)).toBe(2);
+    expect(fx.proxy.count('POST', UPLOADS)).toBe(2);
+    expect(await downloadFolderFiles()).toEqual(['photo_converted.tiff']);
+  });
+
+  it('ends in ERROR "Failed to convert file." when a task fails', async () => {
+    const run = await remoteItem(new TextEncoder().encode('not a picture at all'), 'broken.png');
+    await run.item.startProcessing(socket);
+    await finished(run);
+    expect(run.item.status).toBe(ConversionStatus.ERROR);
+    expect(run.item.message).toBe('Failed to convert file.');
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
+    expect(p.analytics.events.map((e) => e.name)).toContain('status_error');
+    expect((await ConvertTaskDAO.getConvertTask(run.item.id))!.status).toBe('ERROR');
+    expect(await downloadFolderFiles()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service refuses the format',
+      (): ProxyAction => undefined,
+      new TargetFormatType('png', 'xyz', 'XYZ', false, 'image', false, false),
+    ],
+    [
+      'the service is overloaded',
+      (): ProxyAction => ({ respond: 429, body: '{"message":"Slow down."}' }),
+      tiff,
+    ],
+  ] as const)('ends with "Filed to create job." when %s', async (_name, answer, target) => {
+    fx.proxy.rule = (r) => (r.method === 'POST' && JOBS.test(r.path) ? answer() : undefined);
+    const run = await remoteItem(png, 'photo.png', target);
+    await run.item.startProcessing(socket);
+    await finished(run);
+    expect(run.item.status).toBe(ConversionStatus.ERROR);
+    expect(run.item.message).toBe('Filed to create job.');
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
+    expect(fx.proxy.count('POST', UPLOADS)).toBe(0);
+    expect(p.crashReporter.errors.map((e) => (e.error as Error).message)).toContain(
+      'Filed to create job.',
+    );
+  });
+
+  it('ends with "Failed to upload file." when the upload is answered with something not JSON', async () => {
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && UPLOADS.test(r.path)
+        ? { respond: 201, body: 'thanks', contentType: 'text/plain' }
+        : undefined;
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await finished(run);
+    expect(run.item.message).toBe('Failed to upload file.');
+    expect(run.errors).toBe(1);
+  });
+
+  it.each([
+    ['cut short', { cutBodyAfter: 20 }],
+    ['sent without a length', { respond: 200, body: 'II*\u0000rest', contentType: 'image/tiff' }],
+    ['refused', { respond: 410, body: '{}' }],
+  ] as const)('ends with "Failed to download file." when the export is %s', async (_n, action) => {
+    fx.proxy.rule = (r) => (EXPORTS.test(r.path) ? action : undefined);
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await finished(run);
+    expect(run.item.status).toBe(ConversionStatus.ERROR);
+    expect(run.item.message).toBe('Failed to download file.');
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
+    expect(run.item.outputFile).toBeUndefined();
+    // Nothing half-written is left in the download folder.
+    expect(await downloadFolderFiles()).toEqual([]);
+    const row = (await ConvertTaskDAO.getConvertTask(run.item.id))!;
+    expect(row).toMatchObject({ status: 'ERROR', outputFileAbsolutePath: undefined });
+  });
+
+  it('starts no second download when the export is reported completed again', async () => {
+    const held = gate();
+    fx.proxy.rule = (r) => (EXPORTS.test(r.path) ? { holdUntil: held.promise } : undefined);
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await waitFor(() => fx.proxy.count('GET', EXPORTS) === 1, 'the download');
+    const exportTask = run.item.job!.tasks!.find((t) => t.name === 'export')!;
+    // Once as a repeated event, once as the job record after a reconnection.
+    socket.onTaskEvent?.(exportTask);
+    fx.service.events.io.disconnectSockets(true);
+    await waitFor(() => fx.proxy.count('GET', JOB) === 1, 'the status query');
+    await sleep(100);
+    expect(run.item.status).toBe(ConversionStatus.DOWNLOADING);
+    held.open();
+    await finished(run);
+    expect(fx.proxy.count('GET', EXPORTS)).toBe(1);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+    expect(await downloadFolderFiles()).toEqual(['photo_converted.tiff']);
+  });
+});
+
+describe('the inactivity limit', () => {
+  it('ends a silent conversion once, with "Connection is terminated."', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The socket keeps the real clock: only the item's own timer is under test.
+    socket = new SocketIoClient({ useNativeTimers: true });
+    const held = gate();
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && UPLOADS.test(r.path) ? { holdUntil: held.promise } : undefined;
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await waitFor(() => fx.proxy.count('POST', UPLOADS) === 1, 'the upload');
+    await sleep(50);
+
+    await advance(INACTIVITY_LIMIT_MS - 1000);
+    expect(run.item.status).toBe(ConversionStatus.UPLOADING);
+    await advance(1000);
+    expect(run.item.status).toBe(ConversionStatus.ERROR);
+    expect(run.item.message).toBe('Connection is terminated.');
+    expect(run.item.stopped).toBe(true);
+    expect(socket.socket).toBeUndefined();
+
+    // The upload coming back afterwards changes nothing and calls nothing.
+    held.open();
+    await sleep(300);
+    expect(run.item.message).toBe('Connection is terminated.');
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
+  });
+
+  it("ignores another job's task events: no change, no restart of the timer", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The socket keeps the real clock: only the item's own timer is under test.
+    socket = new SocketIoClient({ useNativeTimers: true });
+    const held = gate();
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && UPLOADS.test(r.path) ? { holdUntil: held.promise } : undefined;
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await waitFor(() => fx.proxy.count('POST', UPLOADS) === 1, 'the upload');
+    await sleep(50);
+    await advance(100_000);
+
+    // Another job of the same token, converted to the end while this socket follows it.
+    const seen: string[] = [];
+    const own = socket.onTaskEvent!;
+    socket.onTaskEvent = (t) => {
+      seen.push(t.id ?? '');
+      own(t);
+    };
+    const other = await fx.service.api('/v1/process/jobs', {
+      method: 'POST',
+      body: JSON.stringify({
+        tasks: {
+          import: { operation: 'import/upload' },
+          convert: { operation: 'convert', input: 'import', output_format: 'png' },
+          export: { operation: 'export/url', input: 'convert' },
+        },
+      }),
+    });
+    const job = (await other.json()) as {
+      id: string;
+      tasks: {
+        id: string;
+        name: string;
+        result?: { form?: { url: string; parameters: Record<string, string | number> } };
+      }[];
+    };
+    for (const t of job.tasks) socket.subscribeToEvent(t.id);
+    const form = job.tasks.find((t) => t.name === 'import')!.result!.form!;
+    const body = new FormData();
+    for (const [k, v] of Object.entries(form.parameters)) body.append(k, String(v));
+    body.append('file', new Blob([new Uint8Array(png)]), 'other.png');
+    const direct = form.url.replace(fx.proxy.url, fx.service.url);
+    expect((await fx.service.api(direct, { method: 'POST', body })).status).toBe(201);
+    await waitFor(() => seen.length >= 3, "the other job's events");
+    expect(seen.every((id) => job.tasks.some((t) => t.id === id))).toBe(true);
+    expect(run.item.status).toBe(ConversionStatus.UPLOADING);
+    expect(run.item.output).toBeUndefined();
+
+    // The limit still counts from the upload, not from those events.
+    await advance(INACTIVITY_LIMIT_MS - 100_000);
+    expect(run.item.message).toBe('Connection is terminated.');
+    expect(run.errors).toBe(1);
+    held.open();
+  });
+});
+
+describe('the download on its own', () => {
+  it('keeps a hostile output name inside the download folder', async () => {
+    const body = new Uint8Array([1, 2, 3, 4]);
+    fx.proxy.rule = () => ({ respond: 200, body, contentType: 'image/png', withLength: true });
+    const run = await remoteItem();
+    const output = new Output(
+      undefined,
+      undefined,
+      'png/../../x',
+      4,
+      '../../documents/evil',
+      `${fx.proxy.url}/file`,
+    );
+    expect(await run.item.downloadFile(output)).toBe(true);
+    expect(run.item.outputFile).toBe(
+      '/external/Lumetra/.._.._documents_evil_converted.png_.._.._x',
+    );
+    expect(await p.files.readFile(run.item.outputFile!)).toEqual(body);
+    expect(await p.files.exists('/documents/evil_converted.png')).toBe(false);
+  });
+
+  it('fails without an output and changes nothing', async () => {
+    const run = await remoteItem();
+    expect(await run.item.downloadFile(undefined)).toBe(false);
+    expect(run.item.outputFile).toBeUndefined();
+    expect(p.crashReporter.errors.map((e) => (e.error as Error).message)).toContain(
+      'Failed to download file.',
+    );
+  });
+});
