@@ -159,6 +159,38 @@ test.describe('picking files and choosing formats', () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
+  test('the sheet opens at 60 % of its area, drags up to all of it, and away to close', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await pick(page, 'ADD IMAGE', 'Files', [await jpeg('drag.jpg')]);
+    await row(page, 'drag.jpg').getByRole('button', { name: 'Target format JPG' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Select Target Format' });
+    const viewport = page.viewportSize()!;
+    const area = 0.85 * viewport.height;
+    const height = async () => (await sheet.boundingBox())!.height;
+    await expect.poll(height).toBeCloseTo(0.6 * area, -1);
+
+    const grip = (await page.getByTestId('format-sheet-grip').boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + 10;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - area, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(height).toBeCloseTo(area, -1);
+
+    const top = (await page.getByTestId('format-sheet-grip').boundingBox())!.y + 10;
+    await page.mouse.move(x, top);
+    await page.mouse.down();
+    await page.mouse.move(x, top + 0.8 * area, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet).toBeHidden();
+    await expect(
+      row(page, 'drag.jpg').getByRole('button', { name: 'Target format JPG' }),
+    ).toBeVisible();
+  });
+
   test('with one file the sheet offers no "Convert all"', async ({ page }) => {
     await openHome(page);
     await pick(page, 'ADD IMAGE', 'Files', [await jpeg('only.jpg')]);
