@@ -2,6 +2,7 @@
 // worker runs it), against sharp in Node on the same inputs, in one run.
 //   node bench/imaging_local.mjs           full inputs (12 MP photo, 10-page PDF, 2000 × 2000 SVG)
 //   node bench/imaging_local.mjs --small   small inputs, a quick check that every path works
+// HEIC is left out: nothing on this machine can write one.
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
@@ -79,8 +80,12 @@ async function viaSharp(bytes, input, output) {
   if (input === 'pdf' || ['bmp', 'ico', 'pdf'].includes(output)) return undefined;
   const started = performance.now();
   let s = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate();
-  if (output === 'jpg') s = s.flatten({ background: '#fff' }).jpeg({ quality: 100 });
-  if (output === 'png') s = s.png({ compressionLevel: 6 });
+  // Settings as close to ours as sharp has: JPEG 4:4:4; PNG with filtering on (it cannot
+  // choose Paeth alone; unfiltered, its files are about twice the size).
+  if (output === 'jpg') {
+    s = s.flatten({ background: '#fff' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+  }
+  if (output === 'png') s = s.png({ compressionLevel: 6, adaptiveFiltering: true });
   if (output === 'webp') s = s.webp({ quality: 95 });
   if (output === 'gif') s = s.gif();
   await s.toBuffer();

@@ -1,8 +1,9 @@
 import { MagickFormat } from '@imagemagick/magick-wasm';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { pngDeclaring, solid, text, viaMagick, pdfWithPages } from '../test/fixtures.ts';
+import { pngDeclaring, solid, text, u8, viaMagick, pdfWithPages } from '../test/fixtures.ts';
 import { writeIco } from './ico.ts';
-import { declaredSize, sniff, type SniffedFormat } from './sniff.ts';
+import { declaredSize, declaresAlpha, sniff, type SniffedFormat } from './sniff.ts';
 import { decode } from './decode.ts';
 
 function tiffWithTags(
@@ -115,6 +116,30 @@ describe('sniff', () => {
     expect(declaredSize(await solid(7, 5, 'tiff'))).toEqual({ width: 7, height: 5 });
     expect(declaredSize(await viaMagick(7, 5, MagickFormat.Bmp))).toEqual({ width: 7, height: 5 });
     expect(declaredSize(await viaMagick(7, 5, MagickFormat.Psd))).toEqual({ width: 7, height: 5 });
+  });
+
+  it('tells from the header whether a picture has an alpha channel', async () => {
+    const png = async (channels: 3 | 4): Promise<Uint8Array> =>
+      u8(
+        await sharp({ create: { width: 4, height: 4, channels, background: '#123' } })
+          .png()
+          .toBuffer(),
+      );
+    const webp = async (channels: 3 | 4, lossless: boolean): Promise<Uint8Array> =>
+      u8(
+        await sharp({
+          create: { width: 4, height: 4, channels, background: { r: 1, g: 2, b: 3, alpha: 0.5 } },
+        })
+          .webp({ lossless })
+          .toBuffer(),
+      );
+    expect(declaresAlpha(await png(3))).toBe(false);
+    expect(declaresAlpha(await png(4))).toBe(true);
+    expect(declaresAlpha(await webp(3, false))).toBe(false);
+    expect(declaresAlpha(await webp(4, false))).toBe(true);
+    expect(declaresAlpha(await webp(4, true))).toBe(true);
+    expect(declaresAlpha(await solid(4, 4, 'jpeg'))).toBe(false);
+    expect(declaresAlpha(await solid(4, 4, 'gif'))).toBeUndefined();
   });
 
   it('decodes by content: a ".tif" that is really a PNG is read as PNG', async () => {

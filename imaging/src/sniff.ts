@@ -370,3 +370,32 @@ export function declaredSize(
       return undefined;
   }
 }
+
+/**
+ * Whether the header gives the picture an alpha channel (PNG colour type or tRNS, WebP flags);
+ * undefined when the header does not say.
+ */
+export function declaresAlpha(
+  bytes: Uint8Array,
+  format: SniffedFormat = sniff(bytes),
+): boolean | undefined {
+  const b = bytes;
+  if (format === 'png') {
+    if (b[25] === 4 || b[25] === 6) return true;
+    for (let o = 8; o + 8 <= b.length;) {
+      const type = ascii(b, o + 4, 4);
+      if (type === 'tRNS') return true;
+      if (type === 'IDAT') return false;
+      o += 12 + u32be(b, o);
+    }
+    return false;
+  }
+  if (format === 'webp') {
+    const chunk = ascii(b, 12, 4);
+    if (chunk === 'VP8X') return ((b[20] ?? 0) & 0x10) !== 0;
+    if (chunk === 'VP8L') return ((u32le(b, 21) >>> 28) & 1) === 1;
+    return false;
+  }
+  if (format === 'jpeg') return false;
+  return undefined;
+}

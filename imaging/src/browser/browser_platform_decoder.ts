@@ -2,7 +2,7 @@ import type { PlatformDecoder } from '../config.ts';
 import type { Budget } from '../limits.ts';
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
-import { declaredSize, type SniffedFormat } from '../sniff.ts';
+import { declaredSize, declaresAlpha, type SniffedFormat } from '../sniff.ts';
 import type { DecodedImage } from '../types.ts';
 
 // Formats worth offering to the browser's decoder; the rest go to the codec library.
@@ -53,7 +53,7 @@ export function browserPlatformDecoder(): PlatformDecoder {
           width,
           height,
           data,
-          hasAlpha: format !== 'jpeg' && hasTransparency(data),
+          hasAlpha: declaresAlpha(bytes, format) ?? hasTransparency(data),
           orientation: 1,
         };
         return image;
