@@ -1,4 +1,4 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFHexString } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { halfTransparentPng, pdfWithPages, text } from '../test/fixtures.ts';
 import { decode } from './decode.ts';
@@ -93,5 +93,25 @@ describe('PDF writer', () => {
     const [page] = await decode('libPdf', pdf!);
     expect(near(pixel(page!, 5, 10), [255, 255, 255, 255])).toBe(true);
     expect(near(pixel(page!, 35, 10), [255, 0, 0, 255])).toBe(true);
+  });
+});
+
+describe('protected documents', () => {
+  it('gives nothing for a document that needs a password', async () => {
+    const doc = await PDFDocument.load(await pdfWithPages([[100, 100]]));
+    const hex = (n: number, v: string): PDFHexString => PDFHexString.of(v.repeat(n));
+    // Standard security handler whose user key the empty password does not open.
+    doc.context.trailerInfo.Encrypt = doc.context.obj({
+      Filter: 'Standard',
+      V: 1,
+      R: 2,
+      Length: 40,
+      P: -4,
+      O: hex(32, 'ab'),
+      U: hex(32, 'cd'),
+    });
+    doc.context.trailerInfo.ID = doc.context.obj([hex(16, '01'), hex(16, '01')]);
+    const pdf = await doc.save({ useObjectStreams: false });
+    expect(await decode('libPdf', pdf)).toEqual([]);
   });
 });
