@@ -13,6 +13,7 @@ import { ImageConverterApp, createImageConverterApp } from './core/image_convert
 import { AnalyticsRouteObserver } from './core/services/analytics_route_observer';
 import { DatabaseService } from './core/services/database_service';
 import { ErrorBoundary } from './core/widgets/error_boundary';
+import { installConversionResults } from './features/conversion/components/conversion_status_bottom_sheet';
 import { platform, setPlatform } from './platform';
 import type { CrashRecord } from './platform/web/logger_crash_reporter';
 import type { AnalyticsRecord } from './platform/web/logger_analytics_client';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   // 8 and 9. The application object, then the UI; screen views are reported from the first.
   AppNavigator.addObserver(new AnalyticsRouteObserver(() => platform().analytics));
   createImageConverterApp();
+  installConversionResults();
   const el = document.getElementById('root');
   if (!el) throw new Error('#root missing');
   createRoot(el).render(
