@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { add, menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
 import { useBackHandler } from '../../../core/app_navigator';
@@ -12,6 +12,7 @@ import { ConvertTaskSelectController } from '../../conversion/controllers/conver
 import { ConvertedTasksController } from '../../history/controllers/converted_tasks_controller';
 import { SelectFileController } from '../../select_format/controllers/select_file_controller';
 import { selectFileViews } from '../../select_format/screens/select_file_views';
+import { openAppDrawer } from '../../side_bar/components/app_drawer';
 import { ExitGuard } from '../controllers/exit_guard';
 import '../home.css';
 
@@ -41,7 +42,19 @@ export const HomeScreen = observer(function HomeScreen() {
   useBackHandler(onBack);
   return (
     <div className="ion-page lum-screen" data-testid="home-screen">
-      <CustomAppBar title="Lumetra" />
+      <CustomAppBar
+        title="Lumetra"
+        leading={
+          <button
+            type="button"
+            className="lum-icon-btn"
+            aria-label="Menu"
+            onClick={() => openAppDrawer()}
+          >
+            <IonIcon icon={menu} />
+          </button>
+        }
+      />
       <ScaffoldBodyWrapper>
         <div className="lum-home">
           <IonButton
