@@ -13,7 +13,10 @@ import { FileUtils } from './core/utils/file_utils';
 import { platform } from './platform';
 import { joinPath } from './platform/file_system';
 import { StatusScreen } from './features/conversion/screens/status_screen';
-import { TargetFormatType, type TargetFormatJson } from './features/select_format/data/target_format_type';
+import {
+  TargetFormatType,
+  type TargetFormatJson,
+} from './features/select_format/data/target_format_type';
 
 function fromBase64(b64: string): Uint8Array {
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -21,7 +24,8 @@ function fromBase64(b64: string): Uint8Array {
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
@@ -81,7 +85,10 @@ export function installTestHooks(
           targetFormat: new ObservableValue(TargetFormatType.fromJson(f.target)),
         });
       }
-      AppNavigator.pushAndRemoveUntil(createElement(StatusScreen, { selectedFiles: selected }), RouteNames.status);
+      AppNavigator.pushAndRemoveUntil(
+        createElement(StatusScreen, { selectedFiles: selected }),
+        RouteNames.status,
+      );
     },
     readFile: async (path) => {
       try {

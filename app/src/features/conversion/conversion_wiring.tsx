@@ -1,5 +1,8 @@
 import { Registry } from '../../core/registry';
-import { AnalyticsEventType, GoogleAnalyticsService } from '../../core/services/google_analytics_service';
+import {
+  AnalyticsEventType,
+  GoogleAnalyticsService,
+} from '../../core/services/google_analytics_service';
 import { RateUsDialogController } from '../rate_us/controllers/rate_us_dialog_controller';
 import { Root } from '../../core/root';
 import { ConvertedTasksController } from '../history/controllers/converted_tasks_controller';
