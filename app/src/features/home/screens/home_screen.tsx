@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { add, menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useState } from 'react';
-import { useBackHandler } from '../../../core/app_navigator';
+import { AppNavigator, RouteNames, useBackHandler } from '../../../core/app_navigator';
 import { Registry } from '../../../core/registry';
 import { reportError } from '../../../core/services/crash_reporting';
 import { CustomAppBar } from '../../../core/widgets/custom_app_bar';
@@ -10,6 +10,7 @@ import { ScaffoldBodyWrapper } from '../../../core/widgets/scaffold_body_wrapper
 import { Toasts } from '../../../core/widgets/toasts';
 import { ConvertTaskSelectController } from '../../conversion/controllers/convert_task_select_controller';
 import { ConvertedTasksController } from '../../history/controllers/converted_tasks_controller';
+import { HistoryScreen } from '../../history/screens/history_screen';
 import { SelectFileController } from '../../select_format/controllers/select_file_controller';
 import { selectFileViews } from '../../select_format/screens/select_file_views';
 import { openAppDrawer } from '../../side_bar/components/app_drawer';
@@ -65,8 +66,11 @@ export const HomeScreen = observer(function HomeScreen() {
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             ADD IMAGE
           </IonButton>
-          {/* The history screen arrives with its own feature; the count is live already. */}
-          <IonButton fill="clear" className="lum-home__history">
+          <IonButton
+            fill="clear"
+            className="lum-home__history"
+            onClick={() => void AppNavigator.push(<HistoryScreen />, RouteNames.history)}
+          >
             HISTORY ({history.convertedTasks.length})
           </IonButton>
         </div>
