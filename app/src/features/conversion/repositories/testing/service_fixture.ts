@@ -20,6 +20,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The request body, kept only for requests the proxy answers itself. */
+  body?: Buffer;
 }
 
 /**
@@ -51,11 +53,17 @@ export class TestProxy {
   }
 
   private async handle(req: IncomingMessage, res: import('node:http').ServerResponse) {
-    const seen = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers };
+    const seen: SeenRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: req.headers,
+    };
     this.seen.push(seen);
     const action = this.rule(seen);
     if (action && 'respond' in action) {
-      req.resume();
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      seen.body = Buffer.concat(chunks);
       const body = action.body ?? '';
       const headers: Record<string, string> = {
         'Content-Type': action.contentType ?? 'application/json',
