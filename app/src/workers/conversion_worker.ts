@@ -8,6 +8,8 @@ import { browserPlatformDecoder, OffscreenCanvasFactory } from '@lumetra/imaging
 import { setPlatform, type Platform } from '../platform';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { LoggerCrashReporter } from '../platform/web/logger_crash_reporter';
+import { setStorageQuota } from '../platform/storage_quota';
+import { WebStorageQuota } from '../platform/web/web_storage_quota';
 import { logger } from '../core/utils/logger';
 import { _processInWorker } from '../features/conversion/repositories/local_conversion_steps';
 import type { ConversionStartMessage } from './conversion_messages';
@@ -25,6 +27,8 @@ const workerPlatform = new Proxy(
   },
 ) as Platform;
 setPlatform(workerPlatform);
+// Results are checked against the origin's space before they are written.
+setStorageQuota(new WebStorageQuota());
 
 configureImaging({
   magickWasm,

@@ -5,6 +5,7 @@ import { ConversionStatus } from '../data/conversion_status';
 import type { ConvertFileData } from '../data/convert_file_data';
 import { ConversionParam, EventParam } from '../data/local_conversion_data';
 import { Output } from '../../../orvane_sdk/output';
+import { STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import type { ConversionStartMessage, EventParamMap } from '../../../workers/conversion_messages';
 
 export interface ConversionWorker {
@@ -99,6 +100,13 @@ export class LocalConversionManager {
         reportError(e, 'local conversion result');
         void item.onRemoteFallback?.();
       }
+      return;
+    }
+    // The service's result would not fit either: end the item with the reason.
+    if (ev.event === 'FAILED' && ev.data === STORAGE_FULL_MESSAGE) {
+      item.message = STORAGE_FULL_MESSAGE;
+      item.status = ConversionStatus.ERROR;
+      item.onError?.();
       return;
     }
     void item.onRemoteFallback?.();

@@ -8,6 +8,7 @@ import {
 } from '@lumetra/imaging';
 import { platform } from '../../../platform';
 import { joinPath } from '../../../platform/file_system';
+import { checkRoomFor, STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import { FileNameUtils } from '../../../core/utils/file_name_utils';
 import { FileUtils } from '../../../core/utils/file_utils';
 import { logger } from '../../../core/utils/logger';
@@ -62,21 +63,42 @@ export function _createZipFile(
   }
 }
 
-/** Writes into the download folder under a free "_converted" name; undefined on failure. */
+/** Thrown instead of writing when the result cannot fit: the item ends, it is not retried. */
+export class StorageFullError extends Error {
+  constructor() {
+    super(STORAGE_FULL_MESSAGE);
+    this.name = 'StorageFullError';
+  }
+}
+
+function isQuotaError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'QuotaExceededError';
+}
+
+/**
+ * Writes into the download folder under a free "_converted" name; undefined on failure.
+ * Throws StorageFullError when the space is short, before or during the write; a failed write
+ * leaves no partial file behind.
+ */
 export async function _saveSingleFileToDisk(
   bytes: Uint8Array,
   baseName: string,
   ext: string,
 ): Promise<string | undefined> {
+  if (!(await checkRoomFor(bytes.length))) throw new StorageFullError();
+  const fs = platform().files;
+  let path: string | undefined;
   try {
-    const fs = platform().files;
     const folder = await FileUtils.getTempDownloadFolderPath();
     if (!(await fs.isDirectory(folder))) await fs.createDirectory(folder, true);
-    const path = joinPath(folder, await FileNameUtils.generateFileName(baseName, ext));
+    path = joinPath(folder, await FileNameUtils.generateFileName(baseName, ext));
     await fs.writeFile(path, bytes);
     return path;
   } catch (e) {
     logger.debug('saving the result failed', e);
+    // The name was free before the write: whatever is there now is ours and incomplete.
+    if (path) await fs.remove(path, false).catch(() => undefined);
+    if (isQuotaError(e)) throw new StorageFullError();
     return undefined;
   }
 }
