@@ -157,8 +157,12 @@ export class ConvertFileData {
       logger.error('cancelProcessing: worker', e);
     }
     this.worker = undefined;
+    // The client is shared: once released here, a late failure of this item must not
+    // disconnect the socket of the item that runs next.
+    const socket = this.socketClient;
+    this.socketClient = undefined;
     try {
-      this.socketClient?.disconnect();
+      socket?.disconnect();
     } catch (e) {
       logger.error('cancelProcessing: socket', e);
     }
