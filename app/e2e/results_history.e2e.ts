@@ -1,0 +1,245 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { FileSize } from '../src/core/utils/file_size';
+
+// Result sheet and history after real conversions: real worker, OPFS, SQLite and service.
+
+const png = {
+  inputExt: 'jpg',
+  ext: 'png',
+  name: 'PNG',
+  device: false,
+  type: 'image',
+  canConvertLocallyOnIos: false,
+  canConvertLocallyOnAndroid: true,
+};
+
+const jpeg = (background: string) =>
+  sharp({ create: { width: 64, height: 40, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
+
+/** Bytes no decoder reads: the local attempt fails, then the service's too. */
+const broken = Buffer.from('this is not a picture at all, just text posing as a JPEG file');
+
+test.beforeEach(async ({ page }) => {
+  // The rating prompt after a first completed run would cover the screens under test.
+  await page.addInitScript(() => localStorage.setItem('isUserRatedUs', 'true'));
+  await page.goto('./');
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+});
+
+async function convert(page: Page, files: { name: string; bytes: Buffer }[]) {
+  await page.evaluate(
+    (fs) => window.__lumetra!.convert(fs),
+    files.map((f) => ({ name: f.name, base64: f.bytes.toString('base64'), target: png })),
+  );
+  await expect(page.getByTestId('status-row')).toHaveCount(files.length);
+}
+
+const row = (page: Page, name: string) =>
+  page.getByTestId('status-row').filter({ has: page.getByRole('button', { name }) });
+
+async function ended(r: Locator, status: 'COMPLETED' | 'ERROR') {
+  await expect(r).toHaveAttribute('data-status', status, { timeout: 90_000 });
+}
+
+async function sizeOf(page: Page, path: string): Promise<string> {
+  const b64 = await page.evaluate((p) => window.__lumetra!.readFile(p), path);
+  expect(b64, `${path} exists`).not.toBeNull();
+  return FileSize.getFileSizeString(Buffer.from(b64!, 'base64').length);
+}
+
+const sheet = (page: Page) => page.getByTestId('result-sheet');
+const actionNames = (page: Page) =>
+  sheet(page).getByRole('list', { name: 'Actions' }).getByRole('button').allInnerTexts();
+
+test.describe('result sheet after real conversions', () => {
+  test('a completed PNG offers every file action, with its size total', async ({ page }) => {
+    await convert(page, [{ name: 'holiday.jpg', bytes: await jpeg('#2a7') }]);
+    const r = row(page, 'holiday_converted.png');
+    await ended(r, 'COMPLETED');
+    const size = await sizeOf(page, '/external/Lumetra/holiday_converted.png');
+
+    await r.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('dialog', { name: 'holiday_converted.png' })).toBeVisible();
+    await expect(sheet(page).getByTestId('result-sheet-subtitle')).toHaveText(`${size} total`);
+    expect(await actionNames(page)).toEqual([
+      'Open',
+      'Share',
+      'Add to Photos',
+      'Save File',
+      'File Info',
+      'Remove conversion',
+      'Report error',
+    ]);
+
+    // Back closes the sheet.
+    await page.goBack();
+    await expect(sheet(page)).toBeHidden();
+
+    await r.getByRole('button', { name: 'More' }).click();
+    await sheet(page).getByRole('button', { name: 'File Info' }).click();
+    const info = page.getByRole('dialog', { name: 'File Path' });
+    await expect(info).toContainText('/external/Lumetra/holiday_converted.png');
+    await info.getByRole('button', { name: 'OK' }).click();
+    await expect(info).toBeHidden();
+
+    // The web has no photo library: the image is handed over as a download.
+    await r.getByRole('button', { name: 'More' }).click();
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Add to Photos' }).click();
+    expect((await download).suggestedFilename()).toBe('holiday_converted.png');
+    const photos = page.getByTestId('add-to-photos-dialog');
+    await expect(photos.getByRole('heading')).toHaveText('Saved');
+    await expect(photos).toContainText('Your file has been saved to your downloads');
+    await photos.getByRole('button', { name: 'OK' }).click();
+
+    await r.getByRole('button', { name: 'More' }).click();
+    const saved = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Save File' }).click();
+    expect((await saved).suggestedFilename()).toBe('holiday_converted.png');
+    const where = page.getByRole('dialog', {
+      name: 'Converted files are automatically saved in the File App',
+    });
+    await expect(where).toContainText('Location: /external/Lumetra');
+    await where.getByRole('button', { name: 'OK' }).click();
+
+    await r.getByRole('button', { name: 'More' }).click();
+    await sheet(page).getByRole('button', { name: 'Remove conversion' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Removed' })).toBeVisible();
+    await expect(page.getByTestId('status-row')).toHaveCount(0);
+  });
+
+  test('an item in error offers removal, a report and its error message', async ({ page }) => {
+    await convert(page, [{ name: 'broken.jpg', bytes: broken }]);
+    const r = row(page, 'broken.jpg');
+    await ended(r, 'ERROR');
+    await r.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('dialog', { name: 'broken.jpg' })).toBeVisible();
+    await expect(sheet(page).getByTestId('result-sheet-subtitle')).toHaveText('');
+    expect(await actionNames(page)).toEqual(['Remove conversion', 'Report error', 'Error info']);
+
+    // The feedback dialog opens over the sheet, which stays.
+    await sheet(page).getByRole('button', { name: 'Report error' }).click();
+    const contact = page.getByTestId('contact-us-dialog');
+    await expect(contact).toBeVisible();
+    await expect(sheet(page)).toBeVisible();
+    await contact.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(contact).toBeHidden();
+
+    await sheet(page).getByRole('button', { name: 'Error info' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const error = page.getByRole('dialog', { name: 'Error info' });
+    await expect(error.getByText('Failed to convert file.')).toBeVisible();
+    await error.getByRole('button', { name: 'CLOSE' }).click();
+    await expect(error).toBeHidden();
+  });
+
+  test('two items of which one completed: "2 Selected" with the completed size', async ({
+    page,
+  }) => {
+    await convert(page, [
+      { name: 'good.jpg', bytes: await jpeg('#27a') },
+      { name: 'bad.jpg', bytes: broken },
+    ]);
+    await ended(row(page, 'good_converted.png'), 'COMPLETED');
+    await ended(row(page, 'bad.jpg'), 'ERROR');
+    const size = await sizeOf(page, '/external/Lumetra/good_converted.png');
+
+    await row(page, 'good_converted.png')
+      .getByRole('button', { name: 'good_converted.png' })
+      .click({
+        delay: 800,
+      });
+    await page.getByRole('button', { name: 'Select all' }).click();
+    await expect(page.getByText('2 Selected')).toBeVisible();
+    await page.getByRole('button', { name: 'More' }).click();
+    await expect(page.getByRole('dialog', { name: '2 Selected' })).toBeVisible();
+    await expect(sheet(page).getByTestId('result-sheet-subtitle')).toHaveText(`${size} total`);
+    expect(await actionNames(page)).toEqual([
+      'Share',
+      'Add to Photos',
+      'Save File',
+      'Remove conversion',
+      'Report error',
+    ]);
+
+    // Removing everything from selection mode ends it.
+    await sheet(page).getByRole('button', { name: 'Remove conversion' }).click();
+    await expect(page.getByTestId('status-row')).toHaveCount(0);
+    await expect(page.getByText('Conversion status')).toBeVisible();
+  });
+});
+
+test.describe('history after real conversions', () => {
+  test('lists completed conversions newest first; deleting all from selection keeps the rows marked', async ({
+    page,
+  }) => {
+    await convert(page, [
+      { name: 'older.jpg', bytes: await jpeg('#a22') },
+      { name: 'newer.jpg', bytes: await jpeg('#22a') },
+      { name: 'failed.jpg', bytes: broken },
+    ]);
+    await ended(row(page, 'older_converted.png'), 'COMPLETED');
+    await ended(row(page, 'newer_converted.png'), 'COMPLETED');
+    await ended(row(page, 'failed.jpg'), 'ERROR');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    await page.getByRole('button', { name: 'HISTORY (2)' }).click();
+    const screen = page.getByTestId('history-screen');
+    const rows = screen.getByTestId('history-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('newer_converted.png');
+    await expect(rows.nth(1)).toContainText('older_converted.png');
+    const size = await sizeOf(page, '/external/Lumetra/newer_converted.png');
+    await expect(rows.nth(0)).toContainText(`${size}, less than a minute ago`);
+
+    // The sheet from a row is in history mode.
+    await screen.getByRole('button', { name: 'More for newer_converted.png' }).click();
+    await expect(sheet(page).getByRole('button', { name: 'Delete' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet(page)).toBeHidden();
+
+    await screen
+      .getByRole('button', { name: 'older_converted.png', exact: true })
+      .click({ delay: 800 });
+    await expect(page.getByText('1 Items')).toBeVisible();
+    await screen.getByRole('button', { name: 'Select all' }).click();
+    await expect(page.getByText('2 Items')).toBeVisible();
+    await screen.getByRole('button', { name: 'Delete' }).click();
+
+    await expect(rows).toHaveCount(0);
+    await expect(screen.getByText('History', { exact: true })).toBeVisible();
+    for (const name of ['older', 'newer'])
+      expect(
+        await page.evaluate(
+          (p) => window.__lumetra!.readFile(p),
+          `/external/Lumetra/${name}_converted.png`,
+        ),
+      ).toBeNull();
+    expect(
+      await page.evaluate(() =>
+        window.__lumetra!.dbQuery(
+          'SELECT inputFileAbsolutePath, status, deleted FROM ConvertTasks ORDER BY id',
+        ),
+      ),
+    ).toEqual([
+      {
+        inputFileAbsolutePath: '/documents/.input_files/older.jpg',
+        status: 'COMPLETED',
+        deleted: 1,
+      },
+      {
+        inputFileAbsolutePath: '/documents/.input_files/newer.jpg',
+        status: 'COMPLETED',
+        deleted: 1,
+      },
+      { inputFileAbsolutePath: '/documents/.input_files/failed.jpg', status: 'ERROR', deleted: 0 },
+    ]);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'HISTORY (0)' })).toBeVisible();
+  });
+});
