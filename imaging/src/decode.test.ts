@@ -6,8 +6,8 @@ import {
 } from '@imagemagick/magick-wasm';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { orientedJpeg, u8 } from '../test/fixtures.ts';
-import { decode } from './decode.ts';
+import { linearDng, orientedJpeg, solid, u8 } from '../test/fixtures.ts';
+import { decode, decodeByExtension } from './decode.ts';
 import { writeIco } from './ico.ts';
 import { ensureMagick } from './magick.ts';
 import { sniff } from './sniff.ts';
@@ -189,5 +189,32 @@ describe('decoder fall-backs', () => {
       expect(image?.data.length, engine).toBe(5 * 3 * 4);
       expect(Array.from(image!.data.subarray(0, 4)), engine).toEqual([255, 128, 0, 255]);
     }
+  });
+});
+
+describe('HEIF', () => {
+  it('reads an HEIF still (mif1 brand) through the codec library', async () => {
+    // No HEVC encoder exists here: an AV1-coded HEIF stands in to show the routing and reader.
+    const avif = await solid(16, 8, 'avif', { r: 200, g: 50, b: 20, alpha: 1 });
+    const heif = avif.slice();
+    const head = (): string => new TextDecoder('latin1').decode(heif.subarray(0, 40));
+    for (let o = head().indexOf('avif'); o >= 0; o = head().indexOf('avif')) {
+      heif.set(new TextEncoder().encode('mif1'), o);
+    }
+    expect(sniff(heif)).toBe('heic');
+    const [image] = await decode('libImage', heif);
+    expect([image?.width, image?.height]).toEqual([16, 8]);
+    const [r, g, b] = Array.from(image!.data.subarray(0, 3));
+    expect(Math.abs(r! - 200) + Math.abs(g! - 50) + Math.abs(b! - 20)).toBeLessThan(15);
+  });
+});
+
+describe('camera raw', () => {
+  it('reads a DNG through the raw coder, from the raw extensions that the platform engine serves', async () => {
+    const dng = linearDng(64, 48);
+    expect(sniff(dng)).toBe('raw');
+    const [image] = await decodeByExtension('dng', dng);
+    expect([image?.width, image?.height]).toEqual([64, 48]);
+    expect(image!.data[0]).toBeGreaterThan(200);
   });
 });

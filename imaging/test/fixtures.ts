@@ -135,3 +135,86 @@ export function pngDeclaring(width: number, height: number): Uint8Array {
 }
 
 export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+/**
+ * A minimal linear (demosaiced) DNG, 16-bit RGB, uncompressed: enough for the raw coder.
+ * Every pixel is (50000, 20000, 5000).
+ */
+export function linearDng(width = 64, height = 48): Uint8Array {
+  type Tag = [number, number, number, number | Uint8Array];
+  const ascii0 = (s: string): Uint8Array => new TextEncoder().encode(`${s}\0`);
+  const shorts = (...v: number[]): Uint8Array => {
+    const b = new Uint8Array(v.length * 2);
+    v.forEach((x, i) => new DataView(b.buffer).setUint16(i * 2, x, true));
+    return b;
+  };
+  const rationals = (...v: number[]): Uint8Array => {
+    const b = new Uint8Array(v.length * 8);
+    const d = new DataView(b.buffer);
+    v.forEach((x, i) => {
+      d.setInt32(i * 8, Math.round(x * 10000), true);
+      d.setInt32(i * 8 + 4, 10000, true);
+    });
+    return b;
+  };
+  const pixels = new Uint8Array(width * height * 6);
+  const pv = new DataView(pixels.buffer);
+  for (let i = 0; i < width * height; i++) {
+    pv.setUint16(i * 6, 50000, true);
+    pv.setUint16(i * 6 + 2, 20000, true);
+    pv.setUint16(i * 6 + 4, 5000, true);
+  }
+  const STRIP = -1;
+  const tags: Tag[] = [
+    [254, 4, 1, 0],
+    [256, 3, 1, width],
+    [257, 3, 1, height],
+    [258, 3, 3, shorts(16, 16, 16)],
+    [259, 3, 1, 1],
+    [262, 3, 1, 34892], // LinearRaw
+    [271, 2, 5, ascii0('Test')],
+    [272, 2, 5, ascii0('Cam1')],
+    [273, 4, 1, STRIP],
+    [274, 3, 1, 1],
+    [277, 3, 1, 3],
+    [278, 3, 1, height],
+    [279, 4, 1, pixels.length],
+    [284, 3, 1, 1],
+    [50706, 1, 4, new Uint8Array([1, 4, 0, 0])], // DNGVersion
+    [50708, 2, 5, ascii0('Cam1')],
+    [50714, 4, 1, 0], // BlackLevel
+    [50717, 4, 1, 65535], // WhiteLevel
+    [50721, 10, 9, rationals(1, 0, 0, 0, 1, 0, 0, 0, 1)], // ColorMatrix1
+    [50728, 5, 3, rationals(1, 1, 1)], // AsShotNeutral
+    [50778, 3, 1, 21], // CalibrationIlluminant1: D65
+  ];
+  let end = 8 + 2 + tags.length * 12 + 4;
+  const placed: { at: number; bytes: Uint8Array }[] = [];
+  const values = tags.map(([, , , v]) => {
+    if (!(v instanceof Uint8Array) || v.length <= 4) return v;
+    const at = end;
+    placed.push({ at, bytes: v });
+    end += v.length + (v.length & 1);
+    return at;
+  });
+  const pixelsAt = end;
+  const out = new Uint8Array(pixelsAt + pixels.length);
+  const d = new DataView(out.buffer);
+  out.set([0x49, 0x49, 0x2a, 0]);
+  d.setUint32(4, 8, true);
+  d.setUint16(8, tags.length, true);
+  tags.forEach(([tag, type, count], i) => {
+    const o = 10 + i * 12;
+    const v = values[i]!;
+    d.setUint16(o, tag, true);
+    d.setUint16(o + 2, type, true);
+    d.setUint32(o + 4, count, true);
+    if (v === STRIP) d.setUint32(o + 8, pixelsAt, true);
+    else if (v instanceof Uint8Array) out.set(v, o + 8);
+    else if (type === 3 && count === 1) d.setUint16(o + 8, v, true);
+    else d.setUint32(o + 8, v, true);
+  });
+  for (const p of placed) out.set(p.bytes, p.at);
+  out.set(pixels, pixelsAt);
+  return out;
+}
