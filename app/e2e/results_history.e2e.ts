@@ -154,6 +154,10 @@ test.describe('result sheet after real conversions', () => {
       });
     await page.getByRole('button', { name: 'Select all' }).click();
     await expect(page.getByText('2 Selected')).toBeVisible();
+    // This browser has no share sheet for files: the completed output is downloaded instead.
+    const shared = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share' }).click();
+    expect((await shared).suggestedFilename()).toBe('good_converted.png');
     await page.getByRole('button', { name: 'More' }).click();
     await expect(page.getByRole('dialog', { name: '2 Selected' })).toBeVisible();
     await expect(sheet(page).getByTestId('result-sheet-subtitle')).toHaveText(`${size} total`);
@@ -195,6 +199,10 @@ test.describe('history after real conversions', () => {
     await expect(rows.nth(1)).toContainText('older_converted.png');
     const size = await sizeOf(page, '/external/Lumetra/newer_converted.png');
     await expect(rows.nth(0)).toContainText(`${size}, less than a minute ago`);
+
+    const tab = page.context().waitForEvent('page');
+    await screen.getByRole('button', { name: 'newer_converted.png', exact: true }).click();
+    expect((await tab).url()).toMatch(/^blob:/);
 
     // The sheet from a row is in history mode.
     await screen.getByRole('button', { name: 'More for newer_converted.png' }).click();
@@ -242,4 +250,37 @@ test.describe('history after real conversions', () => {
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: 'HISTORY (0)' })).toBeVisible();
   });
+});
+
+test('where the browser shares files, "Share" hands them to its share sheet', async ({ page }) => {
+  // Chromium on Linux has no share sheet; this stands in for one and records what it gets.
+  await page.evaluate(() => {
+    const got: { name: string; type: string; size: number }[][] = [];
+    (window as unknown as { sharedFiles: typeof got }).sharedFiles = got;
+    Object.assign(navigator, {
+      canShare: (d: ShareData) => (d.files?.length ?? 0) > 0,
+      share: async (d: ShareData) =>
+        void got.push((d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size }))),
+    });
+  });
+  await convert(page, [{ name: 'share_me.jpg', bytes: await jpeg('#777') }]);
+  const r = row(page, 'share_me_converted.png');
+  await ended(r, 'COMPLETED');
+  const b64 = await page.evaluate(() =>
+    window.__lumetra!.readFile('/external/Lumetra/share_me_converted.png'),
+  );
+  await r.getByRole('button', { name: 'More' }).click();
+  await sheet(page).getByRole('button', { name: 'Share' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown }).sharedFiles))
+    .toEqual([
+      [
+        {
+          name: 'share_me_converted.png',
+          type: 'image/png',
+          size: Buffer.from(b64!, 'base64').length,
+        },
+      ],
+    ]);
 });
