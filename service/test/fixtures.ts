@@ -1,6 +1,43 @@
-import { sniff } from '@lumetra/imaging';
+import { readFileSync } from 'node:fs';
+import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
+import { ensureMagick, sniff } from '@lumetra/imaging';
+import { configureImagingForNode } from '@lumetra/imaging/node/index';
 import sharp from 'sharp';
 import { ImagingConverter } from '../src/convert/imaging_converter.ts';
+import { dngFixture } from './dng_fixture.ts';
+
+/** Made by app/scripts/make_heic_fixture.sh: no HEVC encoder is reachable from Node here. */
+const HEIC_FIXTURE = new URL('../../app/e2e/fixtures/photo.heic', import.meta.url);
+
+/** Formats only the codec library writes, made from the same pixels as the others. */
+const CODEC_LIBRARY_FIXTURES: Readonly<Record<string, MagickFormat>> = {
+  ppm: MagickFormat.Ppm,
+  pnm: MagickFormat.Pnm,
+  pcx: MagickFormat.Pcx,
+  dds: MagickFormat.Dds,
+  dpx: MagickFormat.Dpx,
+  psb: MagickFormat.Psb,
+};
+
+let configured = false;
+
+async function viaCodecLibrary(png: Buffer, format: MagickFormat): Promise<Uint8Array> {
+  if (!configured) {
+    configureImagingForNode();
+    configured = true;
+  }
+  await ensureMagick();
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const settings = new MagickReadSettings({
+    format: MagickFormat.Rgba,
+    width: info.width,
+    height: info.height,
+  });
+  settings.depth = 8;
+  return ImageMagick.read(new Uint8Array(data), settings, (img) =>
+    img.write(format, (d) => d.slice()),
+  );
+}
 
 /** Small pictures made on the spot, one per input kind the service reads. */
 export async function fixture(ext: string): Promise<Uint8Array> {
@@ -47,8 +84,16 @@ export async function fixture(ext: string): Promise<Uint8Array> {
       if (!made) throw new Error(`could not make a ${ext} fixture`);
       return made.bytes;
     }
-    default:
+    case 'heic':
+    case 'heif':
+      return new Uint8Array(readFileSync(HEIC_FIXTURE));
+    case 'dng':
+      return dngFixture();
+    default: {
+      const format = CODEC_LIBRARY_FIXTURES[ext];
+      if (format) return viaCodecLibrary(await base().png().toBuffer(), format);
       throw new Error(`no fixture for ${ext}`);
+    }
   }
 }
 

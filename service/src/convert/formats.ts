@@ -19,7 +19,16 @@ export const INPUT_EXTENSIONS = [
   'ico',
   'tga',
   'psd',
+  'psb',
   'pdf',
+  'heic',
+  'heif',
+  'ppm',
+  'pnm',
+  'pcx',
+  'dds',
+  'dpx',
+  'dng',
 ] as const;
 
 export const OUTPUT_EXTENSIONS = [

@@ -3,6 +3,7 @@ import {
   decode,
   encode,
   encodeWithCodecLibrary,
+  LimitError,
   setImagingLimits,
   sniff,
   zipBuffers,
@@ -10,7 +11,13 @@ import {
   type LocalTaskEngine,
 } from '@lumetra/imaging';
 import { configureImagingForNode } from '@lumetra/imaging/node/index';
-import type { Converter, ConvertLimits, Converted } from './converter.ts';
+import {
+  ConversionError,
+  type Converter,
+  type ConvertLimits,
+  type Converted,
+} from './converter.ts';
+import { decodeExtra } from './extra_coders.ts';
 import { encodeRgba, SHARP_OUTPUTS } from './sharp_converter.ts';
 
 /** Outputs only the codec library writes, and the engine or format it writes them with. */
@@ -26,9 +33,25 @@ export const IMAGING_OUTPUTS: readonly string[] = Object.keys(LIBRARY_OUTPUTS);
 
 let configured = false;
 
+async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
+  const format = sniff(input);
+  if (format === 'unknown') {
+    try {
+      const extra = await decodeExtra(input);
+      return extra ? [extra] : [];
+    } catch (err) {
+      if (err instanceof LimitError) throw new ConversionError('Image is too large.', 413);
+      return [];
+    }
+  }
+  const engine: LocalTaskEngine =
+    format === 'pdf' ? 'libPdf' : format === 'svg' ? 'libSvg' : 'uiImage';
+  return decode(engine, input);
+}
+
 /**
- * The codec library: reads what sharp cannot (PSD, BMP, ICO, TGA, HEIC, camera raw, PDF, SVG
- * without file or network access) and writes BMP, ICO, PDF, TGA and PSD. Pixels it decodes
+ * The codec library: reads what sharp cannot (PSD/PSB, BMP, ICO, TGA, PNM, HEIC, DNG, PCX, DDS,
+ * DPX, PDF, SVG without file or network access) and writes BMP, ICO, PDF, TGA and PSD. Pixels it decodes
  * for sharp's outputs are encoded by sharp. Pages of a document become one zip.
  */
 export class ImagingConverter implements Converter {
@@ -44,11 +67,7 @@ export class ImagingConverter implements Converter {
       configured = true;
     }
     setImagingLimits({ maxPixels: limits.maxPixels, maxMillis: limits.maxMillis });
-    const format = sniff(input);
-    if (format === 'unknown') return undefined;
-    const engine: LocalTaskEngine =
-      format === 'pdf' ? 'libPdf' : format === 'svg' ? 'libSvg' : 'uiImage';
-    const images = await decode(engine, input);
+    const images = await decodeInput(input);
     if (images.length === 0) return undefined;
 
     let buffers: Uint8Array[];

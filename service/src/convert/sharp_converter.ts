@@ -50,7 +50,8 @@ export class SharpConverter implements Converter {
     let pages = 1;
     try {
       const meta = await sharp(input, options).metadata();
-      format = meta.format;
+      // This build of libheif decodes AV1 only; HEVC pictures (HEIC) go to the codec library.
+      format = meta.format === 'heif' && meta.compression !== 'av1' ? 'hevc' : meta.format;
       pages = meta.pages ?? 1;
     } catch (err) {
       if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
