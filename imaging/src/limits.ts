@@ -169,6 +169,8 @@ export function magickPolicyXml(limits: Readonly<ImagingLimits> = current): stri
     `  <policy domain="resource" name="area" value="${limits.maxPixels}" />`,
     `  <policy domain="resource" name="memory" value="${limits.maxMemoryBytes}" />`,
     `  <policy domain="resource" name="list-length" value="${limits.maxFrames}" />`,
+    // Counted per image by this version of the library: a long synchronous operation stops
+    // with a resource-limit error instead of holding the worker.
     `  <policy domain="resource" name="time" value="${seconds}" />`,
     '</policymap>',
     '',
