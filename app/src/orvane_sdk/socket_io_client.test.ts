@@ -127,11 +127,26 @@ describe('SocketIoClient', () => {
     expect(client.socket?.connected).toBe(true);
   });
 
-  it('reports a refused handshake as connection trouble', async () => {
+  it('reports a refused handshake as trouble and retries it about once a second', async () => {
     Config.setForTests({ notificationEndpoint: fx.service.url, accessToken: 'wrong' });
     const calls = track(client);
+    let attempts = 0;
+    client.onConnectionError = () => {
+      calls.trouble++;
+      client.reConnect();
+    };
+    const handshakes = (req: unknown, next: (e?: Error) => void) => {
+      attempts++;
+      next();
+    };
+    fx.service.events.io.engine.use(handshakes);
     await client.init();
     await waitFor(() => calls.trouble > 0, 'the refusal');
+    await sleep(1500);
+    client.disconnect();
     expect(calls.connected).toBe(0);
+    // The first try, one at once, one a second later; not one per refusal.
+    expect(attempts).toBeGreaterThanOrEqual(2);
+    expect(attempts).toBeLessThanOrEqual(4);
   });
 });

@@ -10,6 +10,9 @@ import {
   type TaskEventName,
 } from './task_events';
 
+/** The library's own first reconnection delay. */
+const RECONNECT_MIN_INTERVAL_MS = 1000;
+
 export type TaskSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** What a remote item needs of the job event socket. */
@@ -37,6 +40,8 @@ export class SocketIoClient implements JobEventSocket {
   onConnectionError: (() => void) | undefined;
   onTaskEvent: ((task: Tasks) => void) | undefined;
   private detach: (() => void) | undefined;
+  private lastReconnect = 0;
+  private pendingReconnect: ReturnType<typeof setTimeout> | undefined;
 
   /** `extra` is for tests only (native timers under a faked clock); the app passes nothing. */
   constructor(private readonly extra: Partial<ManagerOptions & SocketOptions> = {}) {}
@@ -113,17 +118,28 @@ export class SocketIoClient implements JobEventSocket {
 
   /**
    * Reconnects a socket that is down. While the library is retrying by itself (with its
-   * back-off) it is left to that: restarting it on every failed attempt would hammer a
-   * service that is down.
+   * back-off) it is left to that; otherwise (the service ended the connection, or refused
+   * the handshake) it reconnects at once, but not more than once a second: every failed
+   * attempt reports trouble again, and answering each at once would hammer the service.
    */
   reConnect(): void {
     const socket = this.socket;
-    if (!socket || socket.connected || socket.active) return;
-    socket.disconnect();
-    socket.connect();
+    if (!socket || socket.connected || socket.active || this.pendingReconnect) return;
+    const go = () => {
+      this.pendingReconnect = undefined;
+      if (this.socket !== socket || socket.connected || socket.active) return;
+      this.lastReconnect = Date.now();
+      socket.disconnect();
+      socket.connect();
+    };
+    const wait = this.lastReconnect + RECONNECT_MIN_INTERVAL_MS - Date.now();
+    if (wait <= 0) go();
+    else this.pendingReconnect = setTimeout(go, wait);
   }
 
   disconnect(): void {
+    if (this.pendingReconnect !== undefined) clearTimeout(this.pendingReconnect);
+    this.pendingReconnect = undefined;
     const socket = this.socket;
     if (!socket) return;
     this.socket = undefined;

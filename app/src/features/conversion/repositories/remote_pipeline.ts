@@ -48,6 +48,7 @@ export const RemotePipeline = {
     try {
       item.socketClient = socket;
       item.stopped = false;
+      item.postConversionStarted = false;
       socket.onConnected = () => void RemotePipeline.onConnected(item, socket);
       socket.onConnectionError = () => RemotePipeline.onConnectionError(item, socket);
       socket.onTaskEvent = (task) => void RemotePipeline.onTaskEvent(item, task);
