@@ -25,7 +25,7 @@ beforeEach(async () => {
   });
 });
 
-interface Spec {
+interface Fixture {
   id: number;
   status: string;
   ext: string;
@@ -35,7 +35,7 @@ interface Spec {
   jobId?: string;
 }
 
-async function record(s: Spec): Promise<ConvertTask> {
+async function record(s: Fixture): Promise<ConvertTask> {
   const t = new ConvertTask({
     id: s.id,
     status: s.status,
@@ -53,13 +53,13 @@ async function record(s: Spec): Promise<ConvertTask> {
   return t;
 }
 
-const png = (id: number, bytes: number | null = 2400): Spec => ({
+const png = (id: number, bytes: number | null = 2400): Fixture => ({
   id,
   status: 'COMPLETED',
   ext: 'png',
   bytes,
 });
-const failed = (id: number): Spec => ({
+const failed = (id: number): Fixture => ({
   id,
   status: 'ERROR',
   ext: 'png',
@@ -105,16 +105,21 @@ const none: Flags = {
 };
 const completedFiles = { canShare: true, canSaveFile: true, hasCompletedFile: true };
 
-const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: SheetAction[] }[] = [
+const cases: {
+  name: string;
+  fixtures: Fixture[];
+  flags: Partial<Flags>;
+  actions: SheetAction[];
+}[] = [
   {
     name: 'an empty list',
-    specs: [],
+    fixtures: [],
     flags: { title: 'No Files Selected' },
     actions: [],
   },
   {
     name: 'one completed PNG',
-    specs: [png(1)],
+    fixtures: [png(1)],
     flags: {
       ...completedFiles,
       title: 'in_1_converted.png',
@@ -130,7 +135,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'one completed PDF (no photo-library format)',
-    specs: [{ id: 1, status: 'COMPLETED', ext: 'pdf', bytes: 999 }],
+    fixtures: [{ id: 1, status: 'COMPLETED', ext: 'pdf', bytes: 999 }],
     flags: {
       ...completedFiles,
       title: 'in_1_converted.pdf',
@@ -145,7 +150,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'one in error',
-    specs: [failed(1)],
+    fixtures: [failed(1)],
     flags: {
       title: 'in_1.jpg',
       isSingleFile: true,
@@ -159,7 +164,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'two of which one completed',
-    specs: [failed(1), png(2, 1500)],
+    fixtures: [failed(1), png(2, 1500)],
     flags: {
       ...completedFiles,
       title: '2 Selected',
@@ -173,7 +178,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'two completed, a PDF and a PNG',
-    specs: [{ id: 1, status: 'COMPLETED', ext: 'pdf', bytes: 1000 }, png(2, 2000)],
+    fixtures: [{ id: 1, status: 'COMPLETED', ext: 'pdf', bytes: 1000 }, png(2, 2000)],
     flags: {
       ...completedFiles,
       title: '2 Selected',
@@ -188,7 +193,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'two, none completed',
-    specs: [failed(1), { id: 2, status: 'PENDING', ext: 'PNG' }],
+    fixtures: [failed(1), { id: 2, status: 'PENDING', ext: 'PNG' }],
     flags: {
       title: '2 Selected',
       isMultipleFiles: true,
@@ -199,7 +204,7 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   },
   {
     name: 'a completed record whose file is gone counts 0 bytes',
-    specs: [png(1, null)],
+    fixtures: [png(1, null)],
     flags: {
       ...completedFiles,
       title: 'in_1_converted.png',
@@ -216,15 +221,15 @@ const cases: { name: string; specs: Spec[]; flags: Partial<Flags>; actions: Shee
   {
     // Also: the extension test is exact, so "PNG" is not a photo-library extension.
     name: 'completed in the row but without an output path',
-    specs: [{ id: 1, status: 'COMPLETED', ext: 'PNG' }],
+    fixtures: [{ id: 1, status: 'COMPLETED', ext: 'PNG' }],
     flags: { title: 'in_1.jpg', isSingleFile: true, canRemove: true },
     actions: ['remove', 'reportError'],
   },
 ];
 
 describe('ConversionStatusBottomSheetModel.fromConvertTask', () => {
-  it.each(cases)('$name', async ({ specs, flags, actions }) => {
-    const tasks = await Promise.all(specs.map(record));
+  it.each(cases)('$name', async ({ fixtures, flags, actions }) => {
+    const tasks = await Promise.all(fixtures.map(record));
     const m = await ConversionStatusBottomSheetModel.fromConvertTask(tasks);
     const got = Object.fromEntries(Object.keys(none).map((k) => [k, m[k as keyof Flags]]));
     expect(got).toEqual({ ...none, ...flags });
