@@ -5,8 +5,12 @@ import { ACCEPTED_EXTENSIONS } from '../src/features/select_format/data/accepted
 import { AvailableTargetFormatData } from '../src/features/select_format/data/available_target_format_data';
 import { TargetFormatType } from '../src/features/select_format/data/target_format_type';
 import {
-  LOCAL_INPUT_EXTENSIONS,
+  LOCAL_INPUT_ENUMERATION,
+  LOCAL_INPUTS_UNVERIFIED,
+  LOCAL_INPUTS_VERIFIED,
   LOCAL_OUTPUT_EXTENSIONS,
+  NO_CONVERTER_HERE,
+  REMOTE_INPUT_EXTENSIONS,
   REMOTE_OUTPUT_EXTENSIONS,
   TARGETS,
   TARGET_ALIASES,
@@ -50,9 +54,10 @@ describe('extension_table.json', () => {
       expect(r.name, where).toMatch(/^[A-Z0-9]+$/);
       expect(['image', 'document'], where).toContain(r.type);
       if (r.canConvertLocallyOnAndroid) {
-        expect(LOCAL_INPUT_EXTENSIONS, where).toContain(r.inputExt);
+        expect(LOCAL_INPUTS_VERIFIED, where).toContain(r.inputExt);
         expect(LOCAL_OUTPUT_EXTENSIONS, where).toContain(r.ext);
       } else {
+        expect(REMOTE_INPUT_EXTENSIONS, where).toContain(r.inputExt);
         expect(REMOTE_OUTPUT_EXTENSIONS, where).toContain(r.ext);
       }
     }
@@ -60,12 +65,33 @@ describe('extension_table.json', () => {
     expect(new Set(pairs).size).toBe(pairs.length);
   });
 
-  it('offers every accepted extension at least one format, with JPG among its images', () => {
+  it('offers every accepted extension a format, with JPG first among its images, unless nothing here converts it', () => {
     for (const ext of new Set(ACCEPTED_EXTENSIONS)) {
       const r = AvailableTargetFormatData.fromLocalJson(json, ext);
-      expect(r.isNotSupported, ext).toBe(false);
-      expect(r.defaultFormat()?.ext, ext).toBe('jpg');
+      const unconvertible = Object.hasOwn(NO_CONVERTER_HERE, ext);
+      expect(r.isNotSupported, `${ext}: has rows, or is listed as unconvertible; not both`).toBe(
+        unconvertible,
+      );
+      if (!unconvertible) expect(r.defaultFormat()?.ext, ext).toBe('jpg');
     }
+  });
+
+  it('gives a reason for every accepted extension without rows, and lists only accepted ones', () => {
+    const accepted = new Set(ACCEPTED_EXTENSIONS);
+    for (const [ext, reason] of Object.entries(NO_CONVERTER_HERE)) {
+      expect(accepted.has(ext), ext).toBe(true);
+      expect(reason.trim(), ext).not.toBe('');
+      expect(LOCAL_INPUTS_VERIFIED, ext).not.toContain(ext);
+      expect(REMOTE_INPUT_EXTENSIONS, ext).not.toContain(ext);
+    }
+  });
+
+  it("splits the device's enumeration into verified inputs and excluded ones with a reason", () => {
+    const verified = new Set(LOCAL_INPUTS_VERIFIED);
+    const excluded = Object.keys(LOCAL_INPUTS_UNVERIFIED);
+    expect(excluded.filter((e) => verified.has(e))).toEqual([]);
+    expect([...verified, ...excluded].sort()).toEqual([...LOCAL_INPUT_ENUMERATION].sort());
+    for (const reason of Object.values(LOCAL_INPUTS_UNVERIFIED)) expect(reason.trim()).not.toBe('');
   });
 
   it('lists every format the service writes under one spelling', () => {

@@ -4,7 +4,10 @@
  * writes the result to public/assets/data/extension_table.json.
  */
 import { SUPPORTED_LOCAL_INPUT_EXTENSIONS } from '../../imaging/src/engine_tables.ts';
-import { OUTPUT_EXTENSIONS as SERVICE_OUTPUT_EXTENSIONS } from '../../service/src/convert/formats.ts';
+import {
+  INPUT_EXTENSIONS as SERVICE_INPUT_EXTENSIONS,
+  OUTPUT_EXTENSIONS as SERVICE_OUTPUT_EXTENSIONS,
+} from '../../service/src/convert/formats.ts';
 import { ACCEPTED_EXTENSIONS } from '../src/features/select_format/data/accepted_extensions.ts';
 import type { TargetFormatJson } from '../src/features/select_format/data/target_format_type.ts';
 
@@ -37,13 +40,93 @@ export const LOCAL_OUTPUT_EXTENSIONS: readonly string[] = [
   'pdf',
 ];
 
-/** What the on-device converter decodes ("none" is the enumeration's fallback, not a file type). */
-export const LOCAL_INPUT_EXTENSIONS: readonly string[] = SUPPORTED_LOCAL_INPUT_EXTENSIONS.filter(
+/**
+ * What the on-device converter decodes: the inputs of its enumeration that
+ * src/features/conversion/repositories/local_table.test.ts converts from a generated fixture.
+ */
+export const LOCAL_INPUTS_VERIFIED: readonly string[] = [
+  'jpg',
+  'jpeg',
+  'png',
+  'bmp',
+  'gif',
+  'webp',
+  'ico',
+  'pdf',
+  'dib',
+  'heic',
+  'tiff',
+  'tif',
+  'tga',
+  'svg',
+  'dng',
+  'psd',
+  'psb',
+];
+
+const NO_CAMERA_SAMPLE = 'camera raw: no file of it can be made here, so its decoder is unproven';
+
+/** The rest of the device's enumeration ("none" aside), and why each gets no local row. */
+export const LOCAL_INPUTS_UNVERIFIED: Readonly<Record<string, string>> = {
+  cr2: NO_CAMERA_SAMPLE,
+  cr3: NO_CAMERA_SAMPLE,
+  nef: NO_CAMERA_SAMPLE,
+  crw: NO_CAMERA_SAMPLE,
+  iiq: NO_CAMERA_SAMPLE,
+  nrw: NO_CAMERA_SAMPLE,
+  pef: NO_CAMERA_SAMPLE,
+  raf: NO_CAMERA_SAMPLE,
+  kdc: NO_CAMERA_SAMPLE,
+  rw2: NO_CAMERA_SAMPLE,
+  rwl: NO_CAMERA_SAMPLE,
+  avif: 'not an extension the pickers accept, so no row asks for it',
+};
+
+/** The device's enumeration without "none", the fallback that is not a file type. */
+export const LOCAL_INPUT_ENUMERATION: readonly string[] = SUPPORTED_LOCAL_INPUT_EXTENSIONS.filter(
   (e) => e !== 'none',
 );
 
-/** What the conversion service writes; the service's own tests prove each entry. */
+/** What the conversion service reads and writes; the service's own tests prove each entry. */
+export const REMOTE_INPUT_EXTENSIONS: readonly string[] = SERVICE_INPUT_EXTENSIONS;
 export const REMOTE_OUTPUT_EXTENSIONS: readonly string[] = SERVICE_OUTPUT_EXTENSIONS;
+
+/**
+ * Accepted extensions that nothing here converts: they get no row, so the app marks such a
+ * file "Not Supported" rather than offer a conversion that would fail.
+ */
+export const NO_CONVERTER_HERE: Readonly<Record<string, string>> = {
+  art: "compressed ART picture: no decoder (the codec library's ART is another format)",
+  arw: NO_CAMERA_SAMPLE,
+  cr2: NO_CAMERA_SAMPLE,
+  crw: NO_CAMERA_SAMPLE,
+  dcr: NO_CAMERA_SAMPLE,
+  dcs: 'camera raw without a coder in the codec library',
+  drf: 'camera raw without a coder in the codec library',
+  k25: NO_CAMERA_SAMPLE,
+  kdc: NO_CAMERA_SAMPLE,
+  nef: NO_CAMERA_SAMPLE,
+  nrw: NO_CAMERA_SAMPLE,
+  pef: NO_CAMERA_SAMPLE,
+  ptx: 'camera raw without a coder in the codec library',
+  raf: NO_CAMERA_SAMPLE,
+  raw: NO_CAMERA_SAMPLE,
+  rw2: NO_CAMERA_SAMPLE,
+  rwl: NO_CAMERA_SAMPLE,
+  sr2: NO_CAMERA_SAMPLE,
+  srf: NO_CAMERA_SAMPLE,
+  srw: NO_CAMERA_SAMPLE,
+  x3f: NO_CAMERA_SAMPLE,
+  cbr: 'comic archive in RAR: no RAR reader here',
+  cbz: 'comic archive: neither converter unpacks archives of pages',
+  djv: 'DjVu: the codec library is built without a DjVu decoder',
+  djvu: 'DjVu: the codec library is built without a DjVu decoder',
+  emf: 'Windows metafile: no metafile renderer here',
+  emz: 'compressed Windows metafile: no metafile renderer here',
+  wmf: 'Windows metafile: no metafile renderer here',
+  wmz: 'compressed Windows metafile: no metafile renderer here',
+  eps: 'PostScript: a program, not a picture; the codec library refuses to run it',
+};
 
 /** Accepted extensions once each, in the order of the accepted list. */
 export function tableInputExtensions(): string[] {
@@ -52,15 +135,18 @@ export function tableInputExtensions(): string[] {
 
 /**
  * For each input: a local row where the device decodes the input and encodes the target,
- * otherwise a remote row where the service writes the target, otherwise no row.
+ * otherwise a remote row where the service reads the input and writes the target, otherwise
+ * no row.
  */
 export function buildExtensionTable(): TargetFormatJson[] {
   const rows: TargetFormatJson[] = [];
   for (const inputExt of tableInputExtensions()) {
-    const decodesLocally = LOCAL_INPUT_EXTENSIONS.includes(inputExt);
+    const decodesLocally = LOCAL_INPUTS_VERIFIED.includes(inputExt);
+    const readsRemotely = REMOTE_INPUT_EXTENSIONS.includes(inputExt);
     for (const t of TARGETS) {
       const local = decodesLocally && LOCAL_OUTPUT_EXTENSIONS.includes(t.ext);
-      if (!local && !REMOTE_OUTPUT_EXTENSIONS.includes(t.ext)) continue;
+      const remote = readsRemotely && REMOTE_OUTPUT_EXTENSIONS.includes(t.ext);
+      if (!local && !remote) continue;
       rows.push({
         ext: t.ext,
         inputExt,
