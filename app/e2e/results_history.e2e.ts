@@ -184,31 +184,35 @@ test.describe('history after real conversions', () => {
       { name: 'older.jpg', bytes: await jpeg('#a22') },
       { name: 'newer.jpg', bytes: await jpeg('#22a') },
       { name: 'failed.jpg', bytes: broken },
+      { name: 'newest.jpg', bytes: await jpeg('#2a2') },
     ]);
     await ended(row(page, 'older_converted.png'), 'COMPLETED');
     await ended(row(page, 'newer_converted.png'), 'COMPLETED');
     await ended(row(page, 'failed.jpg'), 'ERROR');
+    await ended(row(page, 'newest_converted.png'), 'COMPLETED');
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
 
-    await page.getByRole('button', { name: 'HISTORY (2)' }).click();
+    await page.getByRole('button', { name: 'HISTORY (3)' }).click();
     const screen = page.getByTestId('history-screen');
     const rows = screen.getByTestId('history-row');
-    await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0)).toContainText('newer_converted.png');
-    await expect(rows.nth(1)).toContainText('older_converted.png');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText('newest_converted.png');
+    await expect(rows.nth(1)).toContainText('newer_converted.png');
+    await expect(rows.nth(2)).toContainText('older_converted.png');
     const size = await sizeOf(page, '/external/Lumetra/newer_converted.png');
-    await expect(rows.nth(0)).toContainText(`${size}, less than a minute ago`);
+    await expect(rows.nth(1)).toContainText(`${size}, less than a minute ago`);
 
     const tab = page.context().waitForEvent('page');
     await screen.getByRole('button', { name: 'newer_converted.png', exact: true }).click();
     expect((await tab).url()).toMatch(/^blob:/);
 
-    // The sheet from a row is in history mode.
-    await screen.getByRole('button', { name: 'More for newer_converted.png' }).click();
-    await expect(sheet(page).getByRole('button', { name: 'Delete' })).toBeVisible();
-    await page.goBack();
-    await expect(sheet(page)).toBeHidden();
+    // The sheet from a row is in history mode: removing is deleting.
+    await screen.getByRole('button', { name: 'More for newest_converted.png' }).click();
+    await sheet(page).getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted' })).toBeVisible();
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('newer_converted.png');
 
     await screen
       .getByRole('button', { name: 'older_converted.png', exact: true })
@@ -220,7 +224,7 @@ test.describe('history after real conversions', () => {
 
     await expect(rows).toHaveCount(0);
     await expect(screen.getByText('History', { exact: true })).toBeVisible();
-    for (const name of ['older', 'newer'])
+    for (const name of ['older', 'newer', 'newest'])
       expect(
         await page.evaluate(
           (p) => window.__lumetra!.readFile(p),
@@ -245,6 +249,11 @@ test.describe('history after real conversions', () => {
         deleted: 1,
       },
       { inputFileAbsolutePath: '/documents/.input_files/failed.jpg', status: 'ERROR', deleted: 0 },
+      {
+        inputFileAbsolutePath: '/documents/.input_files/newest.jpg',
+        status: 'COMPLETED',
+        deleted: 1,
+      },
     ]);
 
     await screen.getByRole('button', { name: 'Back' }).click();
