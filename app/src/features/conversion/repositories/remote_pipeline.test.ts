@@ -222,6 +222,31 @@ describe('faults along the way', () => {
     expect(await downloadFolderFiles()).toEqual(['photo_converted.tiff']);
   });
 
+  it('creates one job when the socket drops while the job is being created', async () => {
+    const held = gate();
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && JOBS.test(r.path) ? { holdUntil: held.promise } : undefined;
+    const run = await remoteItem();
+    let connects = 0;
+    await run.item.startProcessing(socket);
+    const own = socket.onConnected!;
+    socket.onConnected = () => {
+      connects++;
+      own();
+    };
+    await waitFor(() => fx.proxy.count('POST', JOBS) === 1, 'the job request');
+    expect(connects).toBe(1);
+    fx.service.events.io.disconnectSockets(true);
+    await waitFor(() => connects === 2, 'the reconnection');
+    await sleep(100);
+    held.open();
+    await finished(run);
+    expect(run.item.status).toBe(ConversionStatus.COMPLETED);
+    expect(fx.proxy.count('POST', JOBS)).toBe(1);
+    expect(fx.proxy.count('POST', UPLOADS)).toBe(1);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+  });
+
   it('starts a new job and uploads again when the service no longer knows the job', async () => {
     const run = await remoteItem();
     let dropped = false;

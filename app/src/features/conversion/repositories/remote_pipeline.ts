@@ -38,6 +38,9 @@ function fail(item: ConvertFileData, message: string): void {
   item.onError?.();
 }
 
+/** Items whose job is being created: a reconnection meanwhile must not create a second. */
+const creating = new WeakSet<ConvertFileData>();
+
 function subscribeAll(socket: JobEventSocket, job: CreateJobResponse | undefined): void {
   for (const id of job?.taskIds ?? []) socket.subscribeToEvent(id);
 }
@@ -90,7 +93,14 @@ export const RemotePipeline = {
 
   /** Creates the job, subscribes to its tasks and uploads the file. */
   async runNewJob(item: ConvertFileData, socket: JobEventSocket): Promise<void> {
-    const created = await item._createNewJob();
+    if (creating.has(item)) return;
+    creating.add(item);
+    let created: boolean;
+    try {
+      created = await item._createNewJob();
+    } finally {
+      creating.delete(item);
+    }
     item.updateCancelTimer();
     if (item.stopped || !created || !item.job) {
       fail(item, RemoteMessages.createJob);
