@@ -3,6 +3,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ACCEPTED_EXTENSIONS } from './src/features/select_format/data/accepted_extensions.ts';
+import {
+  SHARE_TARGET_ACTION,
+  SHARE_TARGET_FILES_FIELD,
+} from './src/workers/share_target_protocol.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -23,9 +29,79 @@ function pdfStandardFonts(): Plugin {
   };
 }
 
+const THEME_COLOR = '#47C0A3';
+const icon = (size: number, purpose: 'any' | 'maskable') => ({
+  src: `assets/icons/icon_${purpose === 'maskable' ? 'maskable_' : ''}${size}.png`,
+  sizes: `${size}x${size}`,
+  type: 'image/png',
+  purpose,
+});
+
+/** The installable app: manifest, share target and the service worker with its precache. */
+function pwa() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/workers',
+    filename: 'service_worker.ts',
+    // Registered by the app itself, which owns the update prompt.
+    injectRegister: false,
+    registerType: 'prompt',
+    // The precache globs below take every icon already.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Lumetra',
+      short_name: 'Lumetra',
+      description: 'Convert photos and documents between image formats on your device.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: '#FFFFFF',
+      icons: [
+        ...[48, 72, 96, 128, 144, 192, 256, 384, 512].map((s) => icon(s, 'any')),
+        icon(192, 'maskable'),
+        icon(512, 'maskable'),
+      ],
+      share_target: {
+        action: SHARE_TARGET_ACTION,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          files: [
+            {
+              name: SHARE_TARGET_FILES_FIELD,
+              // Camera raw and other files often come without an image type: their extensions too.
+              accept: [
+                'image/*',
+                'application/pdf',
+                ...new Set(ACCEPTED_EXTENSIONS.map((e) => `.${e}`)),
+              ],
+            },
+          ],
+        },
+      },
+    },
+    injectManifest: {
+      // A classic worker script: module service workers are not everywhere yet.
+      rollupFormat: 'iife',
+      // The shell, both workers' chunks, the codecs' WASM, the PDF worker and its fonts.
+      globPatterns: [
+        '**/*.{js,mjs,css,html,wasm,json,png,svg,ico,webmanifest}',
+        'pdfjs/standard_fonts/*',
+      ],
+      // Written beside the build at deploy time; the service worker fetches it network-first.
+      globIgnores: ['config.json'],
+      // The image codec library's WASM alone is about 15 MB.
+      maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), pdfStandardFonts()],
+  plugins: [react(), pdfStandardFonts(), pwa()],
   optimizeDeps: {
     // Their workers and WASM are loaded by URL at run time; pre-bundling breaks them.
     exclude: ['@sqlite.org/sqlite-wasm', '@imagemagick/magick-wasm', '@resvg/resvg-wasm'],

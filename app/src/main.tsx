@@ -19,6 +19,7 @@ import type { CrashRecord } from './platform/web/logger_crash_reporter';
 import type { AnalyticsRecord } from './platform/web/logger_analytics_client';
 import { connectReportingServices, createWebPlatform } from './platform/web/web_platform';
 import { installTestHooks } from './test_hooks';
+import { installWebApp } from './web_app_setup';
 
 const DATABASE_OPEN_DELAY_MS = 1000;
 
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
   // 8 and 9. The application object, then the UI; screen views are reported from the first.
   AppNavigator.addObserver(new AnalyticsRouteObserver(() => platform().analytics));
   createImageConverterApp();
+  // Service worker, update prompt, storage budget and files shared into the app.
+  installWebApp();
   installConversionResults();
   const el = document.getElementById('root');
   if (!el) throw new Error('#root missing');

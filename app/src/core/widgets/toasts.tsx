@@ -1,9 +1,16 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
+/** A button on a toast; pressing it runs `onPress` and closes the toast. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Toast {
   id: number;
   text: string;
+  action?: ToastAction | undefined;
 }
 
 class ToastStore {
@@ -23,10 +30,12 @@ class ToastStore {
     });
   }
 
-  show(text: string, durationMs = 2000): void {
-    const t = { id: this.next++, text };
+  /** Returns the toast's id; a duration of Infinity keeps it until it is dismissed. */
+  show(text: string, durationMs = 2000, action?: ToastAction): number {
+    const t = { id: this.next++, text, action };
     this.toasts.push(t);
-    setTimeout(() => this.dismiss(t.id), durationMs);
+    if (Number.isFinite(durationMs)) setTimeout(() => this.dismiss(t.id), durationMs);
+    return t.id;
   }
   dismiss(id: number): void {
     this.toasts = this.toasts.filter((t) => t.id !== id);
@@ -58,6 +67,18 @@ export const ToastOverlayHost = observer(function ToastOverlayHost() {
         {Toasts.toasts.map((t) => (
           <div key={t.id} className="lum-toast" role="status">
             {t.text}
+            {t.action && (
+              <button
+                type="button"
+                className="lum-toast__action"
+                onClick={() => {
+                  Toasts.dismiss(t.id);
+                  t.action?.onPress();
+                }}
+              >
+                {t.action.label}
+              </button>
+            )}
           </div>
         ))}
       </div>
