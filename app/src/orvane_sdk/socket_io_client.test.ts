@@ -8,6 +8,12 @@ import {
 import { installTestPlatform } from '../platform/fakes/test_platform';
 import type { Tasks } from './create_job_response';
 import { SocketIoClient } from './socket_io_client';
+import { TASK_EVENT_NAMES, type TaskEventName, type TaskStatus } from './task_events';
+import type { TaskEventName as ServiceEventName } from '../../../service/src/jobs/job_service.ts';
+import type { TaskStatus as ServiceTaskStatus } from '../../../service/src/jobs/job_model.ts';
+
+/** True only when the two types have exactly the same members. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 let fx: ServiceFixture;
 let client: SocketIoClient;
@@ -53,6 +59,20 @@ function track(c: SocketIoClient) {
   c.onTaskEvent = (t) => calls.tasks.push(t);
   return calls;
 }
+
+describe('the event map', () => {
+  it("names the service's events and task states, no more and no fewer", () => {
+    const events: Same<TaskEventName, ServiceEventName> = true;
+    const states: Same<TaskStatus, ServiceTaskStatus> = true;
+    expect([events, states]).toEqual([true, true]);
+    expect([...TASK_EVENT_NAMES].sort()).toEqual([
+      'task_completed',
+      'task_failed',
+      'task_started',
+      'task_updated',
+    ]);
+  });
+});
 
 describe('SocketIoClient', () => {
   it('connects with the token and sends every subscription, repeats included', async () => {
