@@ -214,9 +214,10 @@ test.describe('history after real conversions', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText('newer_converted.png');
 
+    // A touch browser reports a long press as a context menu.
     await screen
       .getByRole('button', { name: 'older_converted.png', exact: true })
-      .click({ delay: 800 });
+      .dispatchEvent('contextmenu');
     await expect(page.getByText('1 Items')).toBeVisible();
     await screen.getByRole('button', { name: 'Select all' }).click();
     await expect(page.getByText('2 Items')).toBeVisible();

@@ -25,12 +25,15 @@ export const HistoryScreenListTile = observer(function HistoryScreenListTile({
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
 
+  const longPress = () => {
+    clearTimeout(timer.current);
+    if (longPressed.current) return;
+    longPressed.current = true;
+    ctrl.longPress(task);
+  };
   const startPress = () => {
     longPressed.current = false;
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      ctrl.longPress(task);
-    }, LONG_PRESS_MS);
+    timer.current = setTimeout(longPress, LONG_PRESS_MS);
   };
   const endPress = () => clearTimeout(timer.current);
   const tap = () => {
@@ -52,7 +55,12 @@ export const HistoryScreenListTile = observer(function HistoryScreenListTile({
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
-        onContextMenu={(e) => e.preventDefault()}
+        onPointerCancel={endPress}
+        // Touch browsers report a long press as a context menu; it is the same gesture.
+        onContextMenu={(e) => {
+          e.preventDefault();
+          longPress();
+        }}
         onClick={tap}
         onKeyDown={(e) => e.key === 'Enter' && tap()}
       >
