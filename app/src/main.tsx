@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './core/themes_and_styles/app.css';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppHttpOverrides } from './core/app_http';
@@ -31,12 +32,21 @@ async function main(): Promise<void> {
   const crashes: CrashRecord[] = [];
   const analytics: AnalyticsRecord[] = [];
   const e2e = import.meta.env.MODE === 'e2e';
-  const web = createWebPlatform(
-    e2e ? (r) => crashes.push(r) : undefined,
-    e2e ? (r) => analytics.push(r) : undefined,
-  );
+  const native = Capacitor.isNativePlatform();
+  const browser = native
+    ? undefined
+    : createWebPlatform(
+        e2e ? (r) => crashes.push(r) : undefined,
+        e2e ? (r) => analytics.push(r) : undefined,
+      );
+  // The Android facilities load only inside the app, so the web bundle does not carry them.
+  const web =
+    browser ??
+    (await import('./platform/capacitor/capacitor_platform')).createCapacitorPlatform({
+      onBack: () => AppNavigator.handleBack(),
+    });
   setPlatform(web);
-  if (e2e) installTestHooks(web.sql, crashes, analytics);
+  if (e2e && browser) installTestHooks(browser.sql, crashes, analytics);
 
   // 3 and 4. Render errors go through the error boundary; everything else through these hooks.
   window.addEventListener('error', (ev) => {
@@ -66,8 +76,9 @@ async function main(): Promise<void> {
   // 8 and 9. The application object, then the UI; screen views are reported from the first.
   AppNavigator.addObserver(new AnalyticsRouteObserver(() => platform().analytics));
   createImageConverterApp();
-  // Service worker, update prompt, storage budget and files shared into the app.
-  installWebApp();
+  // Service worker, update prompt, storage budget and files shared into the app. The Android
+  // app ships its files in the package: a service worker there would serve an older build.
+  if (!native) installWebApp();
   installConversionResults();
   const el = document.getElementById('root');
   if (!el) throw new Error('#root missing');
