@@ -77,8 +77,13 @@ registerRoute(
   new NetworkFirst({ cacheName: 'lumetra-runtime-config', networkTimeoutSeconds: 3 }),
 );
 
-// Every page of the app is the one page of the app.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// The app is one page at its scope; other pages of the origin (a form in a frame) are left alone.
+const scopePath = new URL(sw.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [new RegExp(`^${scopePath}(index\\.html)?(\\?.*)?$`)],
+  }),
+);
 
 // The first install takes the open page at once, so it works offline after its first load.
 clientsClaim();
