@@ -57,12 +57,21 @@ function registerServiceWorker(): void {
       }),
     dismiss: (id) => Toasts.dismiss(id),
     showText: (text) => Toasts.show(text),
-    applyUpdate: () => applyUpdate(true),
+    applyUpdate: async () => {
+      // Reload once the new version controls the page: also when it came during this page's
+      // first visit, which the register helper does not count as an update.
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+        once: true,
+      });
+      await applyUpdate(true);
+    },
     schedule: (fn, ms) => void setTimeout(fn, ms),
   });
   applyUpdate = registerSW({
     immediate: true,
     onNeedRefresh: () => prompt.onUpdateWaiting(),
+    // The reload is ours (above), so it happens once.
+    onNeedReload: () => undefined,
     onRegisteredSW: (_url, registration) => {
       if (registration) {
         setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
