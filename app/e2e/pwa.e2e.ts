@@ -178,6 +178,39 @@ test.describe('the installable app', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 64, 48]);
   });
 
+  test('offline after one load: a file only the service converts asks the no-internet question', async ({
+    page,
+    context,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+    await page.evaluate(
+      (b64) =>
+        window.__lumetra!.convert([
+          {
+            name: 'needs-service.jpg',
+            base64: b64,
+            target: {
+              inputExt: 'jpg',
+              ext: 'tiff',
+              name: 'TIFF',
+              device: false,
+              type: 'image',
+              canConvertLocallyOnIos: false,
+              canConvertLocallyOnAndroid: false,
+            },
+          },
+        ]),
+      (await jpegOf('#777')).toString('base64'),
+    );
+    const dialog = page.getByRole('dialog', { name: 'No internet connection' });
+    await expect(dialog).toContainText('This file does not support local conversion to TIFF!');
+    await dialog.getByRole('button', { name: 'Skip this file' }).click();
+    await expect(page.getByTestId('status-row').first()).toHaveAttribute('data-status', 'SKIPPED');
+  });
+
   test('sharing files into the app opens the select format screen with them listed', async ({
     page,
   }) => {
