@@ -176,6 +176,15 @@ test.describe('the installable app', () => {
     );
     const meta = await sharp(Buffer.from(out!, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 64, 48]);
+    // The first conversion asked for persistent storage and kept the browser's answer.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('isStoragePersisted')))
+      .not.toBeNull();
+    const [kept, persisted] = await page.evaluate(async () => [
+      localStorage.getItem('isStoragePersisted'),
+      String(await navigator.storage.persisted()),
+    ]);
+    expect(kept).toBe(persisted);
   });
 
   test('offline after one load: a file only the service converts asks the no-internet question', async ({
