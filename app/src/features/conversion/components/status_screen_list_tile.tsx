@@ -1,4 +1,4 @@
-import { IonCheckbox, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
@@ -30,13 +30,16 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
   const longPressed = useRef(false);
   const title = itemTitle(item);
 
+  const longPress = () => {
+    clearTimeout(timer.current);
+    if (longPressed.current) return;
+    longPressed.current = true;
+    select.enableSelection();
+    select.toggleTask(item.id);
+  };
   const startPress = () => {
     longPressed.current = false;
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      select.enableSelection();
-      select.toggleTask(item.id);
-    }, LONG_PRESS_MS);
+    timer.current = setTimeout(longPress, LONG_PRESS_MS);
   };
   const endPress = () => clearTimeout(timer.current);
   const tap = () => {
@@ -48,11 +51,13 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
   return (
     <li className="lum-status-row" data-testid="status-row" data-status={item.status}>
       {selecting && (
-        <IonCheckbox
+        // A plain check box: it reports only the user's own changes, never a re-render.
+        <input
+          type="checkbox"
           className={selected ? 'lum-check lum-check--on' : 'lum-check'}
           checked={selected}
           aria-label={`Select ${title}`}
-          onIonChange={() => select.toggleTask(item.id)}
+          onChange={() => select.toggleTask(item.id)}
         />
       )}
       <div
@@ -63,7 +68,11 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
-        onContextMenu={(e) => e.preventDefault()}
+        // Touch browsers report a long press as a context menu; it is the same gesture.
+        onContextMenu={(e) => {
+          e.preventDefault();
+          longPress();
+        }}
         onClick={tap}
         onKeyDown={(e) => e.key === 'Enter' && tap()}
       >
