@@ -17,5 +17,9 @@ export interface EventParamMap {
   data: string | null;
 }
 
-/** What the main side posts to a new worker: the reply port and the start map. */
-export type ConversionStartMessage = [MessagePort, ConversionParamMap];
+/**
+ * What the main side posts to a new worker: the reply port and the start map, and on Android a
+ * port to the main side's file system (the worker cannot reach the native one itself).
+ */
+export type ConversionStartMessage =
+  [MessagePort, ConversionParamMap] | [MessagePort, ConversionParamMap, MessagePort];

@@ -8,24 +8,25 @@ import { browserPlatformDecoder, OffscreenCanvasFactory } from '@lumetra/imaging
 import { setPlatform, type Platform } from '../platform';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { LoggerCrashReporter } from '../platform/web/logger_crash_reporter';
-import { setStorageQuota } from '../platform/storage_quota';
+import { BridgedFileSystem } from '../platform/capacitor/worker_file_bridge';
+import { setStorageQuota, UnknownStorageQuota } from '../platform/storage_quota';
 import { WebStorageQuota } from '../platform/web/web_storage_quota';
 import { logger } from '../core/utils/logger';
 import { _processInWorker } from '../features/conversion/repositories/local_conversion_steps';
 import type { ConversionStartMessage } from './conversion_messages';
 
 // The worker reaches files and the crash log; nothing else of the device.
-const files = new OpfsFileSystem();
-const workerPlatform = new Proxy(
-  { files, crashReporter: new LoggerCrashReporter() } as Partial<Platform>,
-  {
-    get(target, key: string) {
-      const v = target[key as keyof Platform];
-      if (v === undefined) throw new Error(`${key} is not available in the conversion worker`);
-      return v;
-    },
+const reachable: Partial<Platform> = {
+  files: new OpfsFileSystem(),
+  crashReporter: new LoggerCrashReporter(),
+};
+const workerPlatform = new Proxy(reachable, {
+  get(target, key: string) {
+    const v = target[key as keyof Platform];
+    if (v === undefined) throw new Error(`${key} is not available in the conversion worker`);
+    return v;
   },
-) as Platform;
+}) as Platform;
 setPlatform(workerPlatform);
 // Results are checked against the origin's space before they are written.
 setStorageQuota(new WebStorageQuota());
@@ -45,5 +46,11 @@ configureImaging({
 });
 
 self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
-  void _processInWorker(ev.data);
+  const [reply, map, filesPort] = ev.data;
+  if (filesPort) {
+    // Android: the files are the main side's; the browser's storage budget says nothing of them.
+    reachable.files = new BridgedFileSystem(filesPort);
+    setStorageQuota(new UnknownStorageQuota());
+  }
+  void _processInWorker([reply, map]);
 };

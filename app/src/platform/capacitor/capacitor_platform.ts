@@ -20,6 +20,7 @@ import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database';
 import { CapacitorWakeLock } from './capacitor_wake_lock';
+import { shareFilesWithWorkers } from './worker_file_bridge';
 
 /**
  * Every facility on Android. Crash reports and analytics start as the logger, as on the web,
@@ -27,6 +28,8 @@ import { CapacitorWakeLock } from './capacitor_wake_lock';
  */
 export function createCapacitorPlatform(opts: { onBack: () => void }): Platform {
   const files = new CapacitorFileSystem();
+  // The conversion worker has no plug-ins of its own: it works on these files through a port.
+  shareFilesWithWorkers(files);
   const nativeUri = (p: string) => files.nativeUri(p);
   const probe = new WebConnectivity(() => Config.settings.reachabilityUrl);
   const shell = new CapacitorAppShell();

@@ -6,6 +6,7 @@ import type { ConvertFileData } from '../data/convert_file_data';
 import { ConversionParam, EventParam } from '../data/local_conversion_data';
 import { Output } from '../../../orvane_sdk/output';
 import { STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
+import { workerFilesPort } from '../../../platform/worker_files';
 import type { ConversionStartMessage, EventParamMap } from '../../../workers/conversion_messages';
 
 export interface ConversionWorker {
@@ -60,7 +61,13 @@ export class LocalConversionManager {
           channel,
         );
       };
-      worker.postMessage([channel.port2, param.toMap()], [channel.port2]);
+      const files = workerFilesPort();
+      this.closeFiles = files?.close;
+      if (files) {
+        worker.postMessage([channel.port2, param.toMap(), files.port], [channel.port2, files.port]);
+      } else {
+        worker.postMessage([channel.port2, param.toMap()], [channel.port2]);
+      }
       item.worker = worker;
     } catch (e) {
       // The item keeps its status: the queue shows it, and leaving the screen cancels it.
@@ -71,10 +78,13 @@ export class LocalConversionManager {
     }
   }
 
+  private closeFiles: (() => void) | undefined;
+
   private endWorker(channel: MessageChannel): void {
     this.item.worker?.terminate();
     this.item.worker = undefined;
     channel.port1.close();
+    this.closeFiles?.();
   }
 
   private finished = false;
