@@ -65,6 +65,8 @@ export class ConvertFileData {
   worker: WorkerHandle | undefined;
   cancelTimer: ReturnType<typeof setTimeout> | undefined;
   stopped = false;
+  /** The last download failed for want of space on the device. */
+  storageFull = false;
   /** The export has completed and its download begun: later task events change nothing. */
   postConversionStarted = false;
   /** The last write of the row, for callers that must wait for it. */

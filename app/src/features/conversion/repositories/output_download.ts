@@ -5,6 +5,7 @@ import {
   GoogleAnalyticsService,
 } from '../../../core/services/google_analytics_service';
 import { FileNameUtils } from '../../../core/utils/file_name_utils';
+import { STORAGE_FULL_MESSAGE, checkRoomFor } from '../../../platform/storage_quota';
 import { FileUtils } from '../../../core/utils/file_utils';
 import { logger } from '../../../core/utils/logger';
 import { platform } from '../../../platform';
@@ -16,6 +17,14 @@ export interface DownloadTarget {
   readonly stopped: boolean;
   downloadProgress: number;
   outputFile: string | undefined;
+  /** Set when the download failed for want of space, so the user is told why. */
+  storageFull?: boolean;
+}
+
+class StorageFullError extends Error {}
+
+function isQuotaError(e: unknown): boolean {
+  return e instanceof StorageFullError || (e instanceof Error && e.name === 'QuotaExceededError');
 }
 
 /** A name part from the service, kept inside the download folder: no separators, no controls. */
@@ -59,6 +68,8 @@ export async function downloadOutput(
     if (!res.ok) throw new Error(`Download failed with ${res.status} ${res.statusText}`);
     const length = res.headers.get('content-length');
     const total = length !== null && /^\d+$/.test(length) ? Number(length) : -1;
+    // Refuse up front rather than leave half a file when the device is nearly full.
+    if (total > 0 && !(await checkRoomFor(total))) throw new StorageFullError(STORAGE_FULL_MESSAGE);
     if (!(await platform().files.isDirectory(folder)))
       await platform().files.createDirectory(folder, true);
     target = path;
@@ -83,6 +94,7 @@ export async function downloadOutput(
     item.outputFile = path;
     return true;
   } catch (e) {
+    if (isQuotaError(e)) item.storageFull = true;
     logger.error('downloadFile failed', e);
     reportError(new Error('Failed to download file.', { cause: e }), 'downloadFile');
     await writer?.abort().catch(() => undefined);

@@ -1,3 +1,4 @@
+import { STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import { reportError } from '../../../core/services/crash_reporting';
 import {
   AnalyticsEventType,
@@ -219,7 +220,7 @@ export const RemotePipeline = {
         item.status = ConversionStatus.COMPLETED;
         item.onCompleted?.();
       } else {
-        item.message = RemoteMessages.download;
+        item.message = item.storageFull ? STORAGE_FULL_MESSAGE : RemoteMessages.download;
         item.status = ConversionStatus.ERROR;
         item.onError?.();
       }
