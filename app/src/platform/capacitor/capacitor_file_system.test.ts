@@ -108,6 +108,9 @@ describe('CapacitorFileSystem', () => {
     });
     await expect(files.remove('/documents', true)).rejects.toBeInstanceOf(FileSystemError);
     expect(await files.exists('/documents')).toBe(true);
+    await files.createDirectory('/external', true);
+    expect(await files.isDirectory('/external')).toBe(true);
+    expect(plugin.calls.filter((c) => (c.options as { path?: string }).path === '')).toEqual([]);
   });
 
   it('renames within a volume; across volumes the rename fails and FileUtils copies', async () => {

@@ -50,9 +50,14 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
-  private async statOf(path: string) {
+  private async statOf(
+    path: string,
+  ): Promise<{ type: 'file' | 'directory'; size: number } | undefined> {
+    const where = toNative(path);
+    // The two roots always exist; the plug-in is not asked about an empty path.
+    if (where.path === '') return { type: 'directory', size: 0 };
     try {
-      return await this.fs.stat(toNative(path));
+      return await this.fs.stat(where);
     } catch {
       return undefined;
     }
