@@ -1,26 +1,15 @@
-import { IonIcon } from '@ionic/react';
-import {
-  arrowBack,
-  checkbox,
-  close,
-  ellipsisVertical,
-  removeCircleOutline,
-  shareSocialOutline,
-  squareOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { arrowBack, ellipsisVertical, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { AppNavigator, useBackHandler, useCurrentRoute } from '../../../core/app_navigator';
 import { CustomAppBar } from '../../../core/widgets/custom_app_bar';
 import { ScaffoldBodyWrapper } from '../../../core/widgets/scaffold_body_wrapper';
+import { IconButton, SelectionAppBar } from '../../../core/widgets/selection_app_bar';
 import { ConversionStatusBottomSheet } from '../../conversion/components/conversion_status_bottom_sheet';
 import type { ConvertTask } from '../../conversion/data/convert_task';
 import { HistoryScreenListTile } from '../components/history_screen_list_tile';
 import { HistoryScreenController } from '../controllers/history_screen_controller';
 import '../history.css';
-
-const SELECT_ALL_ICON = { none: squareOutline, some: removeCircleOutline, all: checkbox } as const;
 
 /** Completed conversions whose files are still on the device, newest first. */
 export const HistoryScreen = observer(function HistoryScreen() {
@@ -38,68 +27,30 @@ export const HistoryScreen = observer(function HistoryScreen() {
     void ConversionStatusBottomSheet.show(tasks, { isHistory: true });
 
   const bar = select.selectionEnabled ? (
-    <CustomAppBar
+    <SelectionAppBar
       title={`${select.selectedTaskIds.length} Items`}
-      leading={
-        <button
-          type="button"
-          className="lum-icon-btn"
-          aria-label="Close selection"
-          onClick={() => select.disableSelection()}
-        >
-          <IonIcon icon={close} />
-        </button>
-      }
-      actions={
-        <>
-          <button
-            type="button"
-            className="lum-icon-btn"
-            aria-label="Select all"
-            data-state={ctrl.selectAllState()}
-            onClick={() => ctrl.toggleSelectAll()}
-          >
-            <IonIcon icon={SELECT_ALL_ICON[ctrl.selectAllState()]} />
-          </button>
-          <button
-            type="button"
-            className="lum-icon-btn"
-            aria-label="Delete"
-            onClick={() => void ctrl.deleteSelected()}
-          >
-            <IonIcon icon={trashOutline} />
-          </button>
-          <button
-            type="button"
-            className="lum-icon-btn"
-            aria-label="Share"
-            onClick={() => void ctrl.shareSelected()}
-          >
-            <IonIcon icon={shareSocialOutline} />
-          </button>
-          <button
-            type="button"
-            className="lum-icon-btn"
-            aria-label="More"
-            onClick={() => showSheet(ctrl.getSelectedConvertTasks())}
-          >
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-        </>
-      }
+      onClose={() => select.disableSelection()}
+      selectAll={ctrl.selectAllState()}
+      onToggleAll={() => ctrl.toggleSelectAll()}
+      actions={[
+        { label: 'Delete', icon: trashOutline, onClick: () => void ctrl.deleteSelected() },
+        { label: 'Share', icon: shareSocialOutline, onClick: () => void ctrl.shareSelected() },
+        {
+          label: 'More',
+          icon: ellipsisVertical,
+          onClick: () => showSheet(ctrl.getSelectedConvertTasks()),
+        },
+      ]}
     />
   ) : (
     <CustomAppBar
       title="History"
       leading={
-        <button
-          type="button"
-          className="lum-icon-btn"
-          aria-label="Back"
+        <IconButton
+          label="Back"
+          icon={arrowBack}
           onClick={() => (route ? AppNavigator.popRoute(route) : AppNavigator.pop())}
-        >
-          <IonIcon icon={arrowBack} />
-        </button>
+        />
       }
     />
   );
