@@ -44,6 +44,7 @@ export interface ServiceParts {
 }
 
 const TOKEN_FILE = 'access_token';
+const CLOSE_GRACE_MS = 3000;
 const SECRET_FILE = 'signing_secret';
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -120,7 +121,6 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     maxJobsInFlight: settings.maxJobsInFlight,
     ...(parts.now ? { now: parts.now } : {}),
   });
-  await jobs.recover();
   const mailer =
     parts.mailer ?? (settings.smtp ? new SmtpFeedbackMailer(settings.smtp) : undefined);
 
@@ -198,6 +198,8 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   if (!site.publicUrl) site.publicUrl = url;
+  // Resumed jobs publish export links, so they start once the service's own address is known.
+  await jobs.recover();
 
   const sweeper = setInterval(() => {
     limiter.prune();
@@ -210,7 +212,11 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     (closing ??= (async () => {
       clearInterval(sweeper);
       await events.close();
+      // Requests in flight get a moment to finish; a connection left open does not hold the stop.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      cut.unref();
       await app.close();
+      clearTimeout(cut);
       await runner.close();
       await jobs.idle();
       mailer?.close();
