@@ -53,3 +53,52 @@ test('the first completed run asks for a rating; the second run the same day doe
   await page.waitForTimeout(500);
   await expect(dialog).toBeHidden();
 });
+
+test('opening the history and going back reports "HistoryScreen" then "/"', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+  const views = () =>
+    page.evaluate(() =>
+      window.__lumetra!.analytics.flatMap((a) => (a.kind === 'screen_view' ? [a.screenName] : [])),
+    );
+  const before = (await views()).length;
+  await page.getByRole('button', { name: 'HISTORY (0)' }).click();
+  await expect(page.getByTestId('history-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(async () => (await views()).slice(before)).toEqual(['HistoryScreen', '/']);
+});
+
+test('a file no decoder reads fails on the device, then the service fails it too: "Error"', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(
+    (base64) =>
+      window.__lumetra!.convert([
+        {
+          name: 'broken.png',
+          base64,
+          target: {
+            inputExt: 'png',
+            ext: 'jpg',
+            name: 'JPG',
+            device: false,
+            type: 'image',
+            canConvertLocallyOnIos: false,
+            canConvertLocallyOnAndroid: true,
+          },
+        },
+      ]),
+    Buffer.from('\x89PNG\r\n\x1a\n this is not a picture').toString('base64'),
+  );
+  const row = page.getByTestId('status-row').first();
+  // The device hands the file to the service (it uploads), and the service cannot read it either.
+  await expect(row).toHaveAttribute('data-status', 'ERROR', { timeout: 60_000 });
+  await expect(row.getByText('Error')).toBeVisible();
+  const stored = await page.evaluate(() =>
+    window.__lumetra!.dbQuery('SELECT status, ovJobId FROM ConvertTasks'),
+  );
+  expect(stored).toEqual([{ status: 'ERROR', ovJobId: expect.any(String) }]);
+});
