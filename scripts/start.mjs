@@ -22,9 +22,18 @@ function start(name, cmd, args, env = {}, cwd = root) {
   return child;
 }
 
+let stopping = false;
 function shutdown(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  process.exit(code);
+  if (stopping) return;
+  stopping = true;
+  const alive = children.filter((c) => c.exitCode === null);
+  for (const c of alive) c.kill('SIGTERM');
+  // Leave once every child has gone (or after a short wait), so nothing is left running.
+  const deadline = setTimeout(() => process.exit(code), 5000);
+  Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r)))).then(() => {
+    clearTimeout(deadline);
+    process.exit(code);
+  });
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
@@ -32,12 +41,19 @@ process.on('SIGTERM', () => shutdown(0));
 const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
 const hasService = existsSync(join(root, 'service', 'src', 'main.ts'));
 if (hasService) {
-  start('service', 'npm', ['run', 'start', '-w', 'service', '--silent'], {
-    PORT: String(SERVICE_PORT),
-    HOST: '127.0.0.1',
-    LUMETRA_DATA_DIR: SERVICE_DATA,
-    LUMETRA_PUBLIC_URL: serviceUrl,
-  });
+  // Started directly (not through npm) so a stop reaches the process itself.
+  start(
+    'service',
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts'],
+    {
+      PORT: String(SERVICE_PORT),
+      HOST: '127.0.0.1',
+      LUMETRA_DATA_DIR: SERVICE_DATA,
+      LUMETRA_PUBLIC_URL: serviceUrl,
+    },
+    join(root, 'service'),
+  );
 }
 
 // The app finds its service through config.json beside it; the token is read from the
