@@ -30,39 +30,18 @@ export function resultActions(): ResultActions | undefined {
   return results;
 }
 
-/** Hooks filled in by the features that own them (pipelines, selection, history, rating). */
-export const conversionHooks: {
-  startLocal?: (item: Parameters<ConversionDeps['startLocal']>[0]) => void;
-  startRemote?: (item: Parameters<ConversionDeps['startRemote']>[0]) => void;
-  resetSelection?: () => void;
-  sendSuccessEvent?: () => void;
-  showRateUsDialogIfNeeded?: () => void;
-  reloadHistory?: () => Promise<void>;
-} = {};
-
+/** The queue's collaborators in the running app; tests give the queue stand-ins instead. */
 function conversionDeps(): ConversionDeps {
   return {
-    startLocal: (item) => {
-      if (conversionHooks.startLocal) conversionHooks.startLocal(item);
-      else void new LocalConversionManager(item).startProcessing();
-    },
-    startRemote: (item) => {
-      if (conversionHooks.startRemote) conversionHooks.startRemote(item);
-      else void item.startProcessing(SocketIoClient.instance);
-    },
+    startLocal: (item) => void new LocalConversionManager(item).startProcessing(),
+    startRemote: (item) => void item.startProcessing(SocketIoClient.instance),
     resetSelection: () => {
-      if (conversionHooks.resetSelection) conversionHooks.resetSelection();
-      else if (Registry.isRegistered(SelectFileController))
+      if (Registry.isRegistered(SelectFileController))
         Registry.find(SelectFileController).resetData();
     },
-    sendSuccessEvent: () => {
-      if (conversionHooks.sendSuccessEvent) conversionHooks.sendSuccessEvent();
-      else void GoogleAnalyticsService.sendEvent(AnalyticsEventType.fileConvertSuccess);
-    },
-    showRateUsDialogIfNeeded: () => {
-      if (conversionHooks.showRateUsDialogIfNeeded) conversionHooks.showRateUsDialogIfNeeded();
-      else void RateUsDialogController.instance.showRateUsDialogIfNeeded();
-    },
+    sendSuccessEvent: () =>
+      void GoogleAnalyticsService.sendEvent(AnalyticsEventType.fileConvertSuccess),
+    showRateUsDialogIfNeeded: () => void RateUsDialogController.instance.showRateUsDialogIfNeeded(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
 }
@@ -71,8 +50,7 @@ export function statusScreenDeps(): StatusScreenDeps {
   return {
     conversion: conversionDeps,
     reloadHistory: async () => {
-      if (conversionHooks.reloadHistory) await conversionHooks.reloadHistory();
-      else if (Registry.isRegistered(ConvertedTasksController))
+      if (Registry.isRegistered(ConvertedTasksController))
         await Registry.find(ConvertedTasksController).loadConvertedTasksFromDB();
     },
     newRoot: () => <Root withSplashDelay={false} />,
