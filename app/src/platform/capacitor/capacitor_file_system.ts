@@ -26,6 +26,13 @@ const WRITER_BUFFER_BYTES = 1 << 20;
  * (the plug-in's form when no encoding is given); large reads go through the WebView's
  * file URL instead.
  */
+/** The plug-in's from/to form of a move or copy between two of our paths. */
+function transfer(from: string, to: string) {
+  const a = toNative(from);
+  const b = toNative(to);
+  return { from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory };
+}
+
 export class CapacitorFileSystem implements FileSystem {
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
@@ -106,15 +113,8 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = toNative(from);
-    const b = toNative(to);
     try {
-      await this.fs.rename({
-        from: a.path,
-        directory: a.directory,
-        to: b.path,
-        toDirectory: b.directory,
-      });
+      await this.fs.rename(transfer(from, to));
     } catch (e) {
       // Across storage volumes the plug-in cannot rename; the caller copies instead.
       throw toFileSystemError(e, from);
@@ -122,15 +122,8 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const a = toNative(from);
-    const b = toNative(to);
     try {
-      await this.fs.copy({
-        from: a.path,
-        directory: a.directory,
-        to: b.path,
-        toDirectory: b.directory,
-      });
+      await this.fs.copy(transfer(from, to));
     } catch (e) {
       throw toFileSystemError(e, from);
     }

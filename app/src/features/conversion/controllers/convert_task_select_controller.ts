@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { SelectAllState } from '../../../core/widgets/selection_app_bar';
 
 /** Selection state shared by the status and history screens. */
 export class ConvertTaskSelectController {
@@ -16,6 +17,7 @@ export class ConvertTaskSelectController {
       removeTask: action,
       removeTasks: action,
       toggleTask: action,
+      toggleAll: action,
     });
   }
 
@@ -57,5 +59,18 @@ export class ConvertTaskSelectController {
   toggleTask(id: number): void {
     if (this.hasTaskSelected(id)) this.removeTask(id);
     else this.addOrReplaceTask(id);
+  }
+
+  /** How many of a list's ids are selected: none, some, or all of them. */
+  selectAllState(ids: readonly number[]): SelectAllState {
+    const n = this.selectedTaskIds.length;
+    if (n === 0) return 'none';
+    return n === ids.length ? 'all' : 'some';
+  }
+
+  /** Selects every id of the list, or none when all are selected already; the mode stays on. */
+  toggleAll(ids: readonly number[]): void {
+    if (this.selectedTaskIds.length === ids.length) for (const id of ids) this.removeTask(id);
+    else for (const id of ids) this.addOrReplaceTask(id);
   }
 }

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import type { ConvertFileData, SelectedFileSource } from '../data/convert_file_data';
 import { ConversionStatus } from '../data/conversion_status';
 import { ConversionController, type ConversionDeps } from './conversion_controller';
+import type { SelectAllState } from '../../../core/widgets/selection_app_bar';
 import { ConvertTaskSelectController } from './convert_task_select_controller';
 
 export interface StatusScreenDeps {
@@ -68,18 +69,16 @@ export class StatusScreenController {
     }
   }
 
-  /** All selected unless every item is selected already, then none; selection mode stays on. */
-  toggleSelectAll(): void {
-    const ids = this.conversion.items.map((i) => i.id);
-    if (this.select.selectedTaskIds.length === ids.length)
-      for (const id of ids) this.select.removeTask(id);
-    else for (const id of ids) this.select.addOrReplaceTask(id);
+  private get ids(): number[] {
+    return this.conversion.items.map((i) => i.id);
   }
 
-  selectAllState(): 'none' | 'some' | 'all' {
-    const n = this.select.selectedTaskIds.length;
-    if (n === 0) return 'none';
-    return n === this.conversion.items.length ? 'all' : 'some';
+  toggleSelectAll(): void {
+    this.select.toggleAll(this.ids);
+  }
+
+  selectAllState(): SelectAllState {
+    return this.select.selectAllState(this.ids);
   }
 
   async selectedConvertTasks() {

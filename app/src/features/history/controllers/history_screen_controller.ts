@@ -5,12 +5,11 @@ import { mimeTypeFor } from '../../../core/utils/mime_types';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { Toasts } from '../../../core/widgets/toasts';
 import { platform } from '../../../platform';
+import type { SelectAllState } from '../../../core/widgets/selection_app_bar';
 import { ConvertTaskSelectController } from '../../conversion/controllers/convert_task_select_controller';
 import { shareTasks } from '../../conversion/controllers/result_sheet_controller';
 import type { ConvertTask } from '../../conversion/data/convert_task';
 import { ConvertedTasksController } from './converted_tasks_controller';
-
-export type SelectAllState = 'none' | 'some' | 'all';
 
 /** What the history screen does; the screen only shows the list and forwards gestures. */
 export class HistoryScreenController {
@@ -40,23 +39,17 @@ export class HistoryScreenController {
     return this.tasks.filter((t) => t.id !== undefined && this.select.hasTaskSelected(t.id));
   }
 
-  someItemsSelected(): boolean {
-    return this.select.selectedTaskIds.length !== this.tasks.length;
+  private get ids(): number[] {
+    return this.tasks.flatMap((t) => (t.id === undefined ? [] : [t.id]));
   }
 
   selectAllState(): SelectAllState {
-    if (this.select.selectedTaskIds.length === 0) return 'none';
-    return this.someItemsSelected() ? 'some' : 'all';
+    return this.select.selectAllState(this.ids);
   }
 
   /** Selects every record, or, when all are selected, none; selection mode stays on. */
   toggleSelectAll(): void {
-    const some = this.someItemsSelected();
-    for (const t of this.tasks) {
-      if (t.id === undefined) continue;
-      if (some) this.select.addOrReplaceTask(t.id);
-      else this.select.removeTask(t.id);
-    }
+    this.select.toggleAll(this.ids);
   }
 
   /** No confirmation; selection mode ends when nothing is left to select. */
