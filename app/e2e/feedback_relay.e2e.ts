@@ -1,11 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
+import { startTestSmtpServer, type TestSmtpServer } from '../../service/test/smtp_test_server.ts';
 
 // "Contact Us" end to end: the app → the service's relay → an SMTP server over implicit TLS.
 
@@ -26,59 +25,14 @@ function freePort(): Promise<number> {
 
 test.describe('feedback through the relay', () => {
   let dir: string;
-  let smtp: SMTPServer;
+  let smtp: TestSmtpServer;
   let service: ChildProcess;
   let serviceUrl: string;
-  const inbox: { to: string[]; mail: ParsedMail }[] = [];
 
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumetra-relay-'));
-    // A certificate made for this run only; the service is told to trust it, nothing else.
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-keyout',
-        join(dir, 'key.pem'),
-      ].concat([
-        '-out',
-        join(dir, 'cert.pem'),
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-      ]),
-      { stdio: 'ignore' },
-    );
-    smtp = new SMTPServer({
-      secure: true,
-      key: readFileSync(join(dir, 'key.pem')),
-      cert: readFileSync(join(dir, 'cert.pem')),
-      authMethods: ['PLAIN', 'LOGIN'],
-      onAuth: (auth, _s, cb) =>
-        auth.username === USER && auth.password === PASSWORD
-          ? cb(null, { user: USER })
-          : cb(new Error('no')),
-      onData: (stream, session, cb) => {
-        simpleParser(stream).then(
-          (mail) => {
-            inbox.push({ to: session.envelope.rcptTo.map((r) => r.address), mail });
-            cb();
-          },
-          (e: Error) => cb(e),
-        );
-      },
-      logger: false,
-    });
-    smtp.on('error', () => undefined);
-    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (smtp.server.address() as AddressInfo).port;
+    smtp = await startTestSmtpServer({ user: USER, password: PASSWORD });
+    const smtpPort = smtp.port;
 
     const port = await freePort();
     serviceUrl = `http://127.0.0.1:${port}`;
@@ -91,12 +45,12 @@ test.describe('feedback through the relay', () => {
         LUMETRA_DATA_DIR: join(dir, 'data'),
         LUMETRA_TOKENS: TOKEN,
         LUMETRA_PUBLIC_URL: serviceUrl,
-        LUMETRA_SMTP_HOST: 'localhost',
+        LUMETRA_SMTP_HOST: '127.0.0.1',
         LUMETRA_SMTP_PORT: String(smtpPort),
         LUMETRA_SMTP_USER: USER,
         LUMETRA_SMTP_PASSWORD: PASSWORD,
         LUMETRA_FEEDBACK_TO: RECIPIENT,
-        LUMETRA_SMTP_CA_FILE: join(dir, 'cert.pem'),
+        LUMETRA_SMTP_CA_FILE: smtp.certFile,
       },
       stdio: 'ignore',
     });
@@ -109,7 +63,7 @@ test.describe('feedback through the relay', () => {
 
   test.afterAll(async () => {
     service?.kill('SIGTERM');
-    await new Promise<void>((r) => smtp.close(() => r()));
+    await smtp.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -132,8 +86,8 @@ test.describe('feedback through the relay', () => {
       timeout: 20_000,
     });
 
-    await expect.poll(() => inbox.length, { timeout: 20_000 }).toBe(1);
-    const { to, mail } = inbox[0]!;
+    await expect.poll(() => smtp.inbox.length, { timeout: 20_000 }).toBe(1);
+    const { envelopeTo: to, mail } = smtp.inbox[0]!;
     expect(to).toEqual([RECIPIENT]);
     expect(mail.subject).toBe('Lumetra In-app feedback from jane@example.com');
     expect(mail.replyTo?.text).toContain('jane@example.com');

@@ -1,85 +1,24 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startTestService, tempDir, type TestService } from '../../../test/helpers.ts';
+import { removeDir, startTestService, type TestService } from '../../../test/helpers.ts';
+import { startTestSmtpServer, type TestSmtpServer } from '../../../test/smtp_test_server.ts';
 
 const USER = 'relay@lumetra.example';
 const PASSWORD = 'relay-password-for-tests';
 const RECIPIENT = 'support@lumetra.example';
 
-let certDir: string;
-let smtp: SMTPServer;
+let smtp: TestSmtpServer;
 let smtpPort: number;
-const inbox: { envelopeTo: string[]; mail: ParsedMail }[] = [];
-
-/** A throw-away certificate for 127.0.0.1, made for this run only. */
-function makeCertificate(dir: string): { key: string; cert: string; certFile: string } {
-  const keyFile = join(dir, 'key.pem');
-  const certFile = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
-}
-
 let certFile: string;
+let inbox: TestSmtpServer['inbox'];
 
 beforeAll(async () => {
-  certDir = tempDir();
-  const tls = makeCertificate(certDir);
-  certFile = tls.certFile;
-  smtp = new SMTPServer({
-    secure: true,
-    key: tls.key,
-    cert: tls.cert,
-    authMethods: ['PLAIN', 'LOGIN'],
-    onAuth(auth, _session, cb) {
-      if (auth.username === USER && auth.password === PASSWORD) cb(null, { user: USER });
-      else cb(new Error('Invalid username or password'));
-    },
-    onData(stream, session, cb) {
-      simpleParser(stream).then(
-        (mail) => {
-          inbox.push({ envelopeTo: session.envelope.rcptTo.map((r) => r.address), mail });
-          cb();
-        },
-        (err: Error) => cb(err),
-      );
-    },
-    logger: false,
-  });
-  // A client that refuses the certificate hangs up during the handshake: expected here.
-  smtp.on('error', () => undefined);
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  smtpPort = (smtp.server.address() as AddressInfo).port;
+  smtp = await startTestSmtpServer({ user: USER, password: PASSWORD });
+  smtpPort = smtp.port;
+  certFile = smtp.certFile;
+  inbox = smtp.inbox;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
-  removeDir(certDir);
-});
+afterAll(() => smtp.close());
 
 function relayEnv(extra: Record<string, string> = {}): Record<string, string> {
   return {
