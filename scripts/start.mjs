@@ -13,7 +13,13 @@ runOrExit('npm', ['run', 'build', '-w', 'app', '--silent']);
 
 const children = [];
 function start(name, cmd, args, env = {}, cwd = root) {
-  const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  // Each child leads a process group of its own, so a stop reaches whatever it started too.
+  const child = spawn(cmd, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+    detached: true,
+  });
   child.on('exit', (code) => {
     console.error(`${name} stopped (exit ${code})`);
     shutdown(code ?? 1);
@@ -27,7 +33,13 @@ function shutdown(code) {
   if (stopping) return;
   stopping = true;
   const alive = children.filter((c) => c.exitCode === null);
-  for (const c of alive) c.kill('SIGTERM');
+  for (const c of alive) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      c.kill('SIGTERM');
+    }
+  }
   // Leave once every child has gone (or after a short wait), so nothing is left running.
   const deadline = setTimeout(() => process.exit(code), 5000);
   Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r)))).then(() => {
