@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { openInstalled } from './installed_app';
 
 // The installable app: a real service worker, its precache, the manifest and the share target.
 
@@ -7,18 +8,6 @@ const jpegOf = (background: string) =>
   sharp({ create: { width: 64, height: 48, channels: 3, background } })
     .jpeg()
     .toBuffer();
-
-/** Opens the app and waits until its service worker is active and controls the page. */
-async function openInstalled(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-    }
-  });
-}
 
 /** Posts files to the share target the way the system's share sheet does: a form navigation. */
 async function share(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {

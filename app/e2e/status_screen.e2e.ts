@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { openInstalled } from './installed_app';
 
 const target = (ext: string, local: boolean) => ({
   inputExt: 'jpg',
@@ -11,15 +12,20 @@ const target = (ext: string, local: boolean) => ({
   canConvertLocallyOnAndroid: local,
 });
 
-async function start(page: Page, files: { name: string; ext: string; local: boolean }[]) {
-  const jpeg = (
-    await sharp({ create: { width: 24, height: 24, channels: 3, background: '#39c' } })
-      .jpeg()
-      .toBuffer()
-  ).toString('base64');
+async function start(
+  page: Page,
+  files: { name: string; ext: string; local: boolean; bytes?: Buffer }[],
+) {
+  const jpeg = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#39c' } })
+    .jpeg()
+    .toBuffer();
   await page.evaluate(
     (fs) => window.__lumetra!.convert(fs),
-    files.map((f) => ({ name: f.name, base64: jpeg, target: target(f.ext, f.local) })),
+    files.map((f) => ({
+      name: f.name,
+      base64: (f.bytes ?? jpeg).toString('base64'),
+      target: target(f.ext, f.local),
+    })),
   );
 }
 
@@ -30,28 +36,35 @@ test.describe('status screen', () => {
     page,
     context,
   }) => {
-    await page.goto('./');
-    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+    // Loaded once: from here on everything the device needs comes from the app's own cache.
+    await openInstalled(page);
     await context.setOffline(true);
     await start(page, [
       { name: 'needs-service.jpg', ext: 'tiff', local: false },
       { name: 'on-device.jpg', ext: 'png', local: true },
+      // The device can convert to PNG, but not this file: it falls back to the service.
+      { name: 'broken.jpg', ext: 'png', local: true, bytes: Buffer.from('not a picture') },
     ]);
     const dialog = page.getByRole('dialog', { name: 'No internet connection' });
-    await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('This file does not support local conversion to TIFF!');
     await expect(dialog).toContainText('needs-service.jpg');
     await dialog.getByRole('button', { name: 'Skip this file' }).click();
-    await expect(dialog).toBeHidden();
-    // Back online for the file the device converts (its codecs load from the app's origin).
-    await context.setOffline(false);
     const skipped = rows(page).nth(0);
     await expect(skipped).toHaveAttribute('data-status', 'SKIPPED');
     await expect(skipped.getByText('Skipped')).toHaveCSS('color', 'rgb(255, 0, 0)');
     await expect(skipped.getByTestId('trailing-error')).toBeVisible();
+    // Still offline: the device's own conversion needs no network.
     await expect(rows(page).nth(1)).toHaveAttribute('data-status', 'COMPLETED', {
       timeout: 60_000,
     });
+    // The failed local conversion asks again, and says what really happened.
+    await expect(dialog).toContainText('broken.jpg', { timeout: 60_000 });
+    await expect(dialog).toContainText('This file could not be converted to PNG on your device!');
+    await expect(dialog).not.toContainText('does not support local conversion');
+    await dialog.getByRole('button', { name: 'Skip this file' }).click();
+    await expect(rows(page).nth(2)).toHaveAttribute('data-status', 'SKIPPED');
+    await expect(dialog).toBeHidden();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   });
 
   test('selection: long press selects a row, select-all toggles every row, back returns home', async ({

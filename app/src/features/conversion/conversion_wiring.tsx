@@ -54,8 +54,12 @@ export function statusScreenDeps(): StatusScreenDeps {
         await Registry.find(ConvertedTasksController).loadConvertedTasksFromDB();
     },
     newRoot: () => <Root withSplashDelay={false} />,
-    noInternetDialog: (fileName, format) => (
-      <NoInternetWarningDialog fileName={fileName} format={format} />
+    noInternetDialog: (fileName, format, failedOnDevice) => (
+      <NoInternetWarningDialog
+        fileName={fileName}
+        format={format}
+        failedOnDevice={failedOnDevice}
+      />
     ),
     openFile: (path) => platform().fileOpener.open(path, mimeTypeFor(path)),
   };

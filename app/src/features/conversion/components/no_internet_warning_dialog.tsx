@@ -1,9 +1,16 @@
 import { IonButton } from '@ionic/react';
 import { AppNavigator } from '../../../core/app_navigator';
 
-export function noInternetMessage(format: string): string {
+/**
+ * The question's text. A file the device could have converted but whose conversion failed there
+ * is not told that its format lacks local support.
+ */
+export function noInternetMessage(format: string, failedOnDevice = false): string {
+  const lead = failedOnDevice
+    ? `This file could not be converted to ${format} on your device!`
+    : `This file does not support local conversion to ${format}!`;
   return (
-    `This file does not support local conversion to ${format}! Therefore, our cloud server will be used automatically. ` +
+    `${lead} Therefore, our cloud server will be used automatically. ` +
     'But your internet connection is not stable.\n\nCheck your internet connection and try again.'
   );
 }
@@ -12,11 +19,13 @@ export function noInternetMessage(format: string): string {
 export function NoInternetWarningDialog({
   fileName,
   format,
+  failedOnDevice = false,
 }: {
   fileName: string;
   format: string;
+  failedOnDevice?: boolean;
 }) {
-  const [first, second] = noInternetMessage(format).split('\n\n');
+  const [first, second] = noInternetMessage(format, failedOnDevice).split('\n\n');
   return (
     <div
       className="lum-no-internet"

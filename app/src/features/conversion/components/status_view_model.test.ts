@@ -106,9 +106,15 @@ describe('status rows', () => {
   });
 
   it('names the format in upper case in the no-internet question', () => {
+    const rest =
+      ' Therefore, our cloud server will be used automatically. ' +
+      'But your internet connection is not stable.\n\nCheck your internet connection and try again.';
     expect(noInternetMessage('PDF')).toBe(
-      'This file does not support local conversion to PDF! Therefore, our cloud server will be used automatically. ' +
-        'But your internet connection is not stable.\n\nCheck your internet connection and try again.',
+      `This file does not support local conversion to PDF!${rest}`,
+    );
+    // A file the device converts, whose conversion there failed, is never called unsupported.
+    expect(noInternetMessage('PNG', true)).toBe(
+      `This file could not be converted to PNG on your device!${rest}`,
     );
   });
 });

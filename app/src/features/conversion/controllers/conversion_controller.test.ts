@@ -135,14 +135,14 @@ describe('ConversionController', () => {
   ])('offline: answer %s (%s) skips the file, ends 2/3 and sends no success', async (answer) => {
     p.connectivity.addresses = [];
     Registry.find(ConnectivityController).setConnected(false);
-    const asked: [string, string][] = [];
-    c.onNoInternet = async (name, fmt) => {
-      asked.push([name, fmt]);
+    const asked: [string, string, boolean][] = [];
+    c.onNoInternet = async (name, fmt, failedOnDevice) => {
+      asked.push([name, fmt, failedOnDevice]);
       return answer;
     };
     await c.initConversion(files(local, remote, local));
     await done();
-    expect(asked).toEqual([['f2.jpg', 'PDF']]);
+    expect(asked).toEqual([['f2.jpg', 'PDF', false]]);
     const skipped = c.items[1]!;
     expect(skipped.status).toBe(ConversionStatus.SKIPPED);
     expect(skipped.message).toBe('Failed to upload file.');
@@ -164,11 +164,12 @@ describe('ConversionController', () => {
   it('a local item that falls back goes remote through the connectivity check', async () => {
     d.localOutcomes = ['fallback'];
     Registry.find(ConnectivityController).setConnected(false);
-    let asked = 0;
-    c.onNoInternet = async () => (asked++, true);
+    const asked: boolean[] = [];
+    c.onNoInternet = async (_name, _fmt, failedOnDevice) => (asked.push(failedOnDevice), true);
     await c.initConversion(files(local));
     await done();
-    expect(asked).toBe(1);
+    // Asked as a file whose conversion failed on the device, not as one the device can't do.
+    expect(asked).toEqual([true]);
     expect(d.events.filter((e) => !e.includes(' end '))).toEqual(['local f1.jpg', 'remote f1.jpg']);
     expect(c.items[0]!.status).toBe(ConversionStatus.COMPLETED);
   });

@@ -22,7 +22,12 @@ export interface ConversionDeps {
   sleep(ms: number): Promise<void>;
 }
 
-export type NoInternetCallback = (fileName: string, format: string) => Promise<boolean | undefined>;
+/** `failedOnDevice`: the item's format converts on the device, but that conversion failed. */
+export type NoInternetCallback = (
+  fileName: string,
+  format: string,
+  failedOnDevice: boolean,
+) => Promise<boolean | undefined>;
 
 /** The main loop: runs the items of a conversion run strictly one at a time. */
 export class ConversionController extends ChangeNotifier {
@@ -125,7 +130,11 @@ export class ConversionController extends ChangeNotifier {
         return;
       }
       const answer = this.onNoInternet
-        ? await this.onNoInternet(item.fileNameWithExt, (item.targetFormat.ext ?? '').toUpperCase())
+        ? await this.onNoInternet(
+            item.fileNameWithExt,
+            (item.targetFormat.ext ?? '').toUpperCase(),
+            item.targetFormat.canConvertLocallyOnAndroid,
+          )
         : undefined;
       if (answer === true) {
         this.deps.startRemote(item);

@@ -15,7 +15,7 @@ export interface StatusScreenDeps {
   reloadHistory: () => Promise<void>;
   /** A fresh root screen for "/Root", and the no-internet dialog: both are views. */
   newRoot: () => ReactNode;
-  noInternetDialog: (fileName: string, format: string) => ReactNode;
+  noInternetDialog: (fileName: string, format: string, failedOnDevice: boolean) => ReactNode;
   openFile: (path: string) => Promise<void>;
 }
 
@@ -35,8 +35,8 @@ export class StatusScreenController {
   }
 
   open(selectedFiles: readonly SelectedFileSource[]): void {
-    this.conversion.onNoInternet = (fileName, format) =>
-      this._showNoInternetWarning(fileName, format);
+    this.conversion.onNoInternet = (fileName, format, failedOnDevice) =>
+      this._showNoInternetWarning(fileName, format, failedOnDevice);
     void this.conversion.initConversion(selectedFiles);
     void platform()
       .wakeLock.acquire()
@@ -51,10 +51,15 @@ export class StatusScreenController {
     void LocalNotificationService.instance.cancelProgressNotification().catch(() => undefined);
   }
 
-  _showNoInternetWarning(fileName: string, format: string): Promise<boolean | undefined> {
-    return AppNavigator.showDialog<boolean>(this.deps.noInternetDialog(fileName, format), {
-      routeName: RouteNames.noInternet,
-    });
+  _showNoInternetWarning(
+    fileName: string,
+    format: string,
+    failedOnDevice = false,
+  ): Promise<boolean | undefined> {
+    return AppNavigator.showDialog<boolean>(
+      this.deps.noInternetDialog(fileName, format, failedOnDevice),
+      { routeName: RouteNames.noInternet },
+    );
   }
 
   /** Back, from the bar or the system: stop everything and start over at a fresh root. */
