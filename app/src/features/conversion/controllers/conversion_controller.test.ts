@@ -63,7 +63,9 @@ class Driver implements ConversionDeps {
   showRateUsDialogIfNeeded(): void {
     this.rateUsChecks++;
   }
+  pauses = 0;
   sleep(ms: number): Promise<void> {
+    this.pauses++;
     return new Promise((r) => setTimeout(r, ms));
   }
 }
@@ -185,6 +187,26 @@ describe('ConversionController', () => {
     await c.initConversion(files(remote));
     await done();
     expect(c.items.map((i) => i.fileNameWithExt)).toEqual(['f1.jpg']);
+  });
+
+  it('late calls of a removed or stopped item move nothing: no pause, no notification', async () => {
+    d.localOutcomes = ['hang', 'hang'];
+    await c.initConversion(files(local, local));
+    const [first, second] = c.items;
+    c.removeConversion([first!.id]);
+    const pauses = d.pauses;
+    first!.onError?.();
+    first!.onCompleted?.();
+    await first!.onRemoteFallback?.();
+    c.stopConversion();
+    const shown = p.notifications.shown.length;
+    second!.status = ConversionStatus.COMPLETED;
+    second!.onCompleted?.();
+    second!.onError?.();
+    expect(d.pauses).toBe(pauses);
+    await done();
+    expect(p.notifications.shown.length).toBe(shown);
+    expect(d.events.filter((e) => e.startsWith('remote'))).toEqual([]);
   });
 
   it('removing the running item starts the next waiting one', async () => {

@@ -71,9 +71,12 @@ export class ConversionController extends ChangeNotifier {
       const finished = this.items.filter(
         (i) => i.status === ConversionStatus.COMPLETED || i.status === ConversionStatus.ERROR,
       ).length;
-      void LocalNotificationService.instance
-        .showProgressNotification(finished, this.items.length)
-        .catch((e: unknown) => reportError(e, 'showProgressNotification'));
+      // An emptied queue (all rows removed) has nothing to count.
+      if (this.items.length > 0) {
+        void LocalNotificationService.instance
+          .showProgressNotification(finished, this.items.length)
+          .catch((e: unknown) => reportError(e, 'showProgressNotification'));
+      }
       if (next) {
         void this._processSingleItem(next);
         return;
@@ -90,6 +93,16 @@ export class ConversionController extends ChangeNotifier {
     }
   }
 
+  /** Items that have called back their end: a second end must not move the queue again. */
+  private readonly ended = new WeakSet<ConvertFileData>();
+  /** Changed by a stop: a pause begun before it must not restart the emptied queue. */
+  private run = 0;
+
+  /** Still one of this run's items: a stopped or removed item's late calls change nothing. */
+  private owns(item: ConvertFileData): boolean {
+    return this.items.includes(item);
+  }
+
   async _processSingleItem(item: ConvertFileData): Promise<void> {
     this.starting.add(item);
     item.onCompleted = () => {
@@ -98,7 +111,7 @@ export class ConversionController extends ChangeNotifier {
         item.socketClient.disconnect();
         item.socketClient = undefined;
       }
-      void this.advanceAfterPause();
+      this.endOf(item);
     };
     item.onError = () => {
       this.starting.delete(item);
@@ -111,16 +124,25 @@ export class ConversionController extends ChangeNotifier {
         item.socketClient.disconnect();
         item.socketClient = undefined;
       }
-      void this.advanceAfterPause();
+      this.endOf(item);
     };
-    item.onRemoteFallback = () => this._checkInternetAndStartRemoteProcessing(item);
+    item.onRemoteFallback = () => {
+      if (this.owns(item)) return this._checkInternetAndStartRemoteProcessing(item);
+    };
     if (item.targetFormat.canConvertLocallyOnAndroid) this.deps.startLocal(item);
     else await this._checkInternetAndStartRemoteProcessing(item);
   }
 
+  private endOf(item: ConvertFileData): void {
+    if (!this.owns(item) || this.ended.has(item)) return;
+    this.ended.add(item);
+    void this.advanceAfterPause();
+  }
+
   private async advanceAfterPause(): Promise<void> {
+    const run = this.run;
     await this.deps.sleep(PAUSE_BETWEEN_ITEMS_MS);
-    this._processNextItemFromQueuedList();
+    if (run === this.run) this._processNextItemFromQueuedList();
   }
 
   async _checkInternetAndStartRemoteProcessing(item: ConvertFileData): Promise<void> {
@@ -136,6 +158,8 @@ export class ConversionController extends ChangeNotifier {
             item.targetFormat.canConvertLocallyOnAndroid,
           )
         : undefined;
+      // Left or removed while the question was open.
+      if (!this.owns(item)) return;
       if (answer === true) {
         this.deps.startRemote(item);
         return;
@@ -156,6 +180,7 @@ export class ConversionController extends ChangeNotifier {
 
   stopConversion(): void {
     try {
+      this.run++;
       for (const item of this.items) item.cancelProcessing();
       this.items.splice(0, this.items.length);
     } catch (e) {

@@ -40,6 +40,12 @@ function withoutQuery(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
+/** The transfer broke off (connection lost, body cut short): the signed link may still serve. */
+class DroppedTransfer extends Error {}
+
+/** A dropped transfer is tried once more: the service keeps the file until it went out whole. */
+const DOWNLOAD_ATTEMPTS = 2;
+
 /**
  * Fetches the exported file into the download folder under a free "_converted" name, as it
  * arrives. Never throws: false, with nothing left behind, when the file did not arrive whole.
@@ -48,8 +54,6 @@ export async function downloadOutput(
   item: DownloadTarget,
   output: Output | undefined,
 ): Promise<boolean> {
-  let target: string | undefined;
-  let writer: FileWriter | undefined;
   try {
     if (!output) throw new Error('Null output object detected!');
     const folder = await FileUtils.getTempDownloadFolderPath();
@@ -63,8 +67,43 @@ export async function downloadOutput(
     void GoogleAnalyticsService.sendEvent(AnalyticsEventType.fileConvertDownloadStarted);
     const url = output.url;
     if (!url) throw new Error('The output has no download URL');
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await downloadOnce(item, url, folder, path);
+        item.outputFile = path;
+        return true;
+      } catch (e) {
+        if (!(e instanceof DroppedTransfer) || item.stopped || attempt >= DOWNLOAD_ATTEMPTS)
+          throw e;
+        logger.info(`download dropped, trying once more: ${e.message}`);
+        item.downloadProgress = 0;
+      }
+    }
+  } catch (e) {
+    if (isQuotaError(e)) item.storageFull = true;
+    logger.error('downloadFile failed', e);
+    reportError(new Error('Failed to download file.', { cause: e }), 'downloadFile');
+    return false;
+  }
+}
+
+/** One transfer into `path`; whatever it wrote is removed again when it fails. */
+async function downloadOnce(
+  item: DownloadTarget,
+  url: string,
+  folder: string,
+  path: string,
+): Promise<void> {
+  let writer: FileWriter | undefined;
+  let written = false;
+  try {
     // A plain GET: the link is signed, so no token goes along.
-    const res = await AppHttpOverrides.fetch(url);
+    let res: Response;
+    try {
+      res = await AppHttpOverrides.fetch(url);
+    } catch (e) {
+      throw new DroppedTransfer(`No answer for ${withoutQuery(url)}`, { cause: e });
+    }
     if (!res.ok) throw new Error(`Download failed with ${res.status} ${res.statusText}`);
     const length = res.headers.get('content-length');
     const total = length !== null && /^\d+$/.test(length) ? Number(length) : -1;
@@ -72,33 +111,36 @@ export async function downloadOutput(
     if (total > 0 && !(await checkRoomFor(total))) throw new StorageFullError(STORAGE_FULL_MESSAGE);
     if (!(await platform().files.isDirectory(folder)))
       await platform().files.createDirectory(folder, true);
-    target = path;
+    written = true;
     writer = await platform().files.openWriter(path);
     let received = 0;
     if (res.body) {
       const reader = res.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-        received += value.length;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (e) {
+          throw new DroppedTransfer(`Transfer broke off: ${withoutQuery(url)}`, { cause: e });
+        }
+        if (chunk.done) break;
+        await writer.write(chunk.value);
+        received += chunk.value.length;
         if (!item.stopped && total > 0)
           item.downloadProgress = Math.floor((received / total) * 100);
       }
     }
     await writer.close();
     writer = undefined;
-    if (item.stopped || item.downloadProgress !== 100 || received !== total) {
+    if (item.stopped) throw new Error(`Stopped during the download: ${withoutQuery(url)}`);
+    if (total >= 0 && received < total)
+      throw new DroppedTransfer(`Could not download full content! ${withoutQuery(url)}`);
+    if (item.downloadProgress !== 100 || received !== total) {
       throw new Error(`Could not download full content! ${withoutQuery(url)}`);
     }
-    item.outputFile = path;
-    return true;
   } catch (e) {
-    if (isQuotaError(e)) item.storageFull = true;
-    logger.error('downloadFile failed', e);
-    reportError(new Error('Failed to download file.', { cause: e }), 'downloadFile');
     await writer?.abort().catch(() => undefined);
-    if (target) await FileUtils.deleteFile(target);
-    return false;
+    if (written) await FileUtils.deleteFile(path);
+    throw e;
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import { fixture } from '../../../../../service/test/fixtures.ts';
 import { ApiClient } from '../../../core/api/api_client';
 import { Config } from '../../../core/config';
@@ -12,7 +13,7 @@ import { joinPath } from '../../../platform/file_system';
 import { TargetFormatType } from '../../select_format/data/target_format_type';
 import { ConversionStatus, TERMINAL_STATES } from '../data/conversion_status';
 import { ConvertFileData } from '../data/convert_file_data';
-import { INACTIVITY_LIMIT_MS } from './remote_pipeline';
+import { INACTIVITY_LIMIT_MS, RemotePipeline } from './remote_pipeline';
 import {
   startServiceBehindProxy,
   TOKEN_A,
@@ -318,23 +319,107 @@ describe('faults along the way', () => {
   });
 
   it.each([
-    ['cut short', { cutBodyAfter: 20 }],
-    ['sent without a length', { respond: 200, body: 'II*\u0000rest', contentType: 'image/tiff' }],
-    ['refused', { respond: 410, body: '{}' }],
-  ] as const)('ends with "Failed to download file." when the export is %s', async (_n, action) => {
-    fx.proxy.rule = (r) => (EXPORTS.test(r.path) ? action : undefined);
+    // A dropped transfer is tried once more; an answer that is not the file is not.
+    ['cut short every time', { cutBodyAfter: 20 }, 2],
+    [
+      'sent without a length',
+      { respond: 200, body: 'II*\u0000rest', contentType: 'image/tiff' },
+      1,
+    ],
+    ['refused', { respond: 410, body: '{}' }, 1],
+  ] as const)(
+    'ends with "Failed to download file." when the export is %s',
+    async (_n, action, tries) => {
+      fx.proxy.rule = (r) => (EXPORTS.test(r.path) ? action : undefined);
+      const run = await remoteItem();
+      await run.item.startProcessing(socket);
+      await finished(run);
+      expect(run.item.status).toBe(ConversionStatus.ERROR);
+      expect(run.item.message).toBe('Failed to download file.');
+      expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
+      expect(fx.proxy.count('GET', EXPORTS)).toBe(tries);
+      expect(run.item.outputFile).toBeUndefined();
+      // Nothing half-written is left in the download folder.
+      expect(await downloadFolderFiles()).toEqual([]);
+      const row = (await ConvertTaskDAO.getConvertTask(run.item.id))!;
+      expect(row).toMatchObject({ status: 'ERROR', outputFileAbsolutePath: undefined });
+    },
+  );
+
+  it('tries a dropped download once more, with the partial file removed first', async () => {
+    let downloads = 0;
+    let before: string[] | undefined;
+    fx.proxy.rule = (r) => {
+      if (!EXPORTS.test(r.path)) return undefined;
+      downloads++;
+      // The connection drops after the first bytes, before the service sent the file out.
+      if (downloads === 1)
+        return {
+          respond: 200,
+          body: 'II*\u0000part',
+          contentType: 'image/tiff',
+          declaredLength: 4096,
+        };
+      // Held until the folder was looked at: what the first try left behind.
+      return {
+        holdUntil: downloadFolderFiles().then((names) => {
+          before = names;
+        }),
+      };
+    };
     const run = await remoteItem();
     await run.item.startProcessing(socket);
     await finished(run);
-    expect(run.item.status).toBe(ConversionStatus.ERROR);
-    expect(run.item.message).toBe('Failed to download file.');
-    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
-    expect(run.item.outputFile).toBeUndefined();
-    // Nothing half-written is left in the download folder.
-    expect(await downloadFolderFiles()).toEqual([]);
-    const row = (await ConvertTaskDAO.getConvertTask(run.item.id))!;
-    expect(row).toMatchObject({ status: 'ERROR', outputFileAbsolutePath: undefined });
+    expect(run.item.status).toBe(ConversionStatus.COMPLETED);
+    expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 1, errors: 0 });
+    expect(before).toEqual([]);
+    expect(fx.proxy.count('GET', EXPORTS)).toBe(2);
+    expect(await downloadFolderFiles()).toEqual(['photo_converted.tiff']);
+    const bytes = await p.files.readFile(run.item.outputFile!);
+    expect(bytes.length).toBe(run.item.output?.size);
+    const meta = await sharp(bytes).metadata();
+    const source = await sharp(png).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['tiff', source.width, source.height]);
   });
+
+  it.each([ConversionStatus.DOWNLOADING, ConversionStatus.COMPLETED])(
+    "the upload's answer arriving once the item is %s leaves it to end COMPLETED, once",
+    async (reached) => {
+      const answer = gate();
+      const download = gate();
+      fx.proxy.rule = (r) => {
+        if (r.method === 'POST' && UPLOADS.test(r.path)) return { holdAnswerUntil: answer.promise };
+        if (EXPORTS.test(r.path) && reached === ConversionStatus.DOWNLOADING)
+          return { holdUntil: download.promise };
+        return undefined;
+      };
+      const uploads = vi.spyOn(RemotePipeline, 'uploadFile');
+      try {
+        const run = await remoteItem();
+        await run.item.startProcessing(socket);
+        await waitFor(() => run.item.status === reached, `the item to be ${reached}`);
+        answer.open();
+        await waitFor(
+          () => uploads.mock.settledResults[0]?.type === 'fulfilled',
+          "the upload's answer",
+        );
+        expect(uploads.mock.settledResults[0]).toEqual({ type: 'fulfilled', value: true });
+        expect(run.item.status).toBe(reached);
+        download.open();
+        await finished(run);
+        expect(run.item.status).toBe(ConversionStatus.COMPLETED);
+        expect({ completed: run.completed, errors: run.errors }).toEqual({
+          completed: 1,
+          errors: 0,
+        });
+        expect(run.stored.at(-1)).toBe('COMPLETED');
+        expect(run.stored).not.toContain('ERROR');
+        expect(await p.files.exists(run.item.outputFile!)).toBe(true);
+      } finally {
+        uploads.mockRestore();
+      }
+    },
+  );
 
   it('starts no second download when the export is reported completed again', async () => {
     const held = gate();

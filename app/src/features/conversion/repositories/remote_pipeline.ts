@@ -31,8 +31,8 @@ function record(text: string, cause?: unknown): void {
 
 /** Ends the item in ERROR with its message and one call back. */
 function fail(item: ConvertFileData, message: string): void {
-  // Already ended by another path (the inactivity timer, say): its message stands.
-  if (item.stopped && item.status === ConversionStatus.ERROR) return;
+  // Stopped (finished, timed out, cancelled or removed): it keeps its last status and message.
+  if (item.stopped) return;
   item.cancelProcessing();
   item.message = message;
   item.status = ConversionStatus.ERROR;
@@ -102,8 +102,10 @@ export const RemotePipeline = {
     } finally {
       creating.delete(item);
     }
+    // Stopped meanwhile (left, removed, timed out): nothing more happens to it.
+    if (item.stopped) return;
     item.updateCancelTimer();
-    if (item.stopped || !created || !item.job) {
+    if (!created || !item.job) {
       fail(item, RemoteMessages.createJob);
       return;
     }
@@ -111,9 +113,10 @@ export const RemotePipeline = {
     subscribeAll(socket, job);
     item.status = ConversionStatus.UPLOADING;
     const uploaded = await item.uploadFile();
-    // A reconnection meanwhile replaced the job: that run carries the item now.
-    if (item.job?.id !== job.id && !item.stopped) return;
-    if (uploaded && !item.stopped) {
+    // The answer may come after the task events have carried the item to its end: it keeps
+    // that end. And a reconnection meanwhile may have replaced the job: that run carries it.
+    if (item.stopped || item.job?.id !== job.id) return;
+    if (uploaded) {
       // Task events may have moved the item on while the answer was under way.
       if (!item.postConversionStarted) item.status = ConversionStatus.CONVERTING;
       subscribeAll(socket, job);

@@ -11,8 +11,17 @@ export { TOKEN_A };
 
 /** What the proxy does with one request; undefined passes it on. */
 export type ProxyAction =
-  | { respond: number; body?: string | Uint8Array; contentType?: string; withLength?: boolean }
+  | {
+      respond: number;
+      body?: string | Uint8Array;
+      contentType?: string;
+      withLength?: boolean;
+      /** Announced as the length; a shorter body is then cut off: a dropped connection. */
+      declaredLength?: number;
+    }
   | { holdUntil: Promise<void> }
+  /** Passes the request on at once but keeps the service's answer back until then. */
+  | { holdAnswerUntil: Promise<void> }
   | { cutBodyAfter: number }
   | undefined;
 
@@ -69,6 +78,14 @@ export class TestProxy {
         'Content-Type': action.contentType ?? 'application/json',
       };
       if (action.withLength) headers['Content-Length'] = String(Buffer.byteLength(body));
+      if (action.declaredLength !== undefined) {
+        headers['Content-Length'] = String(action.declaredLength);
+        if (action.declaredLength > Buffer.byteLength(body)) {
+          res.writeHead(action.respond, headers);
+          res.write(body, () => res.destroy());
+          return;
+        }
+      }
       res.writeHead(action.respond, headers);
       res.end(body);
       return;
@@ -78,25 +95,30 @@ export class TestProxy {
     const upstream = httpRequest(
       target,
       { method: seen.method, headers: { ...req.headers, host: target.host } },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.statusMessage, up.headers);
-        if (!action || !('cutBodyAfter' in action)) {
-          up.pipe(res);
-          return;
-        }
-        let sent = 0;
-        up.on('data', (chunk: Buffer) => {
-          if (sent >= action.cutBodyAfter) return;
-          const part = chunk.subarray(0, action.cutBodyAfter - sent);
-          sent += part.length;
-          res.write(part);
-          if (sent >= action.cutBodyAfter) {
-            up.destroy();
-            res.destroy();
-          }
-        });
-      },
+      (up) => void answer(up),
     );
+    const answer = async (up: IncomingMessage) => {
+      if (action && 'holdAnswerUntil' in action) {
+        up.pause();
+        await action.holdAnswerUntil;
+      }
+      res.writeHead(up.statusCode ?? 502, up.statusMessage, up.headers);
+      if (!action || !('cutBodyAfter' in action)) {
+        up.pipe(res);
+        return;
+      }
+      let sent = 0;
+      up.on('data', (chunk: Buffer) => {
+        if (sent >= action.cutBodyAfter) return;
+        const part = chunk.subarray(0, action.cutBodyAfter - sent);
+        sent += part.length;
+        res.write(part);
+        if (sent >= action.cutBodyAfter) {
+          up.destroy();
+          res.destroy();
+        }
+      });
+    };
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   }
