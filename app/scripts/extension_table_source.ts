@@ -62,24 +62,24 @@ export const LOCAL_INPUTS_VERIFIED: readonly string[] = [
   'dng',
   'psd',
   'psb',
+  'cr2',
+  'nef',
+  'crw',
+  'nrw',
+  'pef',
+  'raf',
+  'kdc',
+  'rw2',
+  'rwl',
 ];
 
-const NO_CAMERA_SAMPLE = 'camera raw: no file of it can be made here, so its decoder is unproven';
+const NOT_ACCEPTED = 'not an extension the pickers accept, so no row asks for it';
 
 /** The rest of the device's enumeration ("none" aside), and why each gets no local row. */
 export const LOCAL_INPUTS_UNVERIFIED: Readonly<Record<string, string>> = {
-  cr2: NO_CAMERA_SAMPLE,
-  cr3: NO_CAMERA_SAMPLE,
-  nef: NO_CAMERA_SAMPLE,
-  crw: NO_CAMERA_SAMPLE,
-  iiq: NO_CAMERA_SAMPLE,
-  nrw: NO_CAMERA_SAMPLE,
-  pef: NO_CAMERA_SAMPLE,
-  raf: NO_CAMERA_SAMPLE,
-  kdc: NO_CAMERA_SAMPLE,
-  rw2: NO_CAMERA_SAMPLE,
-  rwl: NO_CAMERA_SAMPLE,
-  avif: 'not an extension the pickers accept, so no row asks for it',
+  cr3: NOT_ACCEPTED,
+  iiq: NOT_ACCEPTED,
+  avif: NOT_ACCEPTED,
 };
 
 /** The device's enumeration without "none", the fallback that is not a file type. */
@@ -97,26 +97,9 @@ export const REMOTE_OUTPUT_EXTENSIONS: readonly string[] = SERVICE_OUTPUT_EXTENS
  */
 export const NO_CONVERTER_HERE: Readonly<Record<string, string>> = {
   art: "compressed ART picture: no decoder (the codec library's ART is another format)",
-  arw: NO_CAMERA_SAMPLE,
-  cr2: NO_CAMERA_SAMPLE,
-  crw: NO_CAMERA_SAMPLE,
-  dcr: NO_CAMERA_SAMPLE,
-  dcs: 'camera raw without a coder in the codec library',
-  drf: 'camera raw without a coder in the codec library',
-  k25: NO_CAMERA_SAMPLE,
-  kdc: NO_CAMERA_SAMPLE,
-  nef: NO_CAMERA_SAMPLE,
-  nrw: NO_CAMERA_SAMPLE,
-  pef: NO_CAMERA_SAMPLE,
-  ptx: 'camera raw without a coder in the codec library',
-  raf: NO_CAMERA_SAMPLE,
-  raw: NO_CAMERA_SAMPLE,
-  rw2: NO_CAMERA_SAMPLE,
-  rwl: NO_CAMERA_SAMPLE,
-  sr2: NO_CAMERA_SAMPLE,
-  srf: NO_CAMERA_SAMPLE,
-  srw: NO_CAMERA_SAMPLE,
-  x3f: NO_CAMERA_SAMPLE,
+  x3f:
+    'Sigma X3F: the codec library lists the coder, but its raw decoder is built without the ' +
+    'Foveon reader and refuses an X3F header as an unsupported format',
   cbr: 'comic archive in RAR: no RAR reader here',
   cbz: 'comic archive: neither converter unpacks archives of pages',
   djv: 'DjVu: the codec library is built without a DjVu decoder',

@@ -168,7 +168,7 @@ describe('decoder fall-backs', () => {
     [8, 8, 8].forEach((bits, i) => v.setUint16(bitsAt + i * 2, bits, true));
     b.set(make, makeAt);
     b.fill(200, pixelsAt);
-    expect(sniff(b)).toBe('raw');
+    expect(sniff(b)).toBe('tiff');
     const [image] = await decode('uiImage', b);
     expect([image?.width, image?.height]).toEqual([2, 2]);
     expect(Array.from(image!.data.subarray(0, 4))).toEqual([200, 200, 200, 255]);

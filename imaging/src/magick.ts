@@ -30,6 +30,7 @@ import {
 } from './limits.ts';
 import { decodeApng, isAnimatedPng } from './apng_decode.ts';
 import { decodePvr } from './pvr.ts';
+import { assertRawDataPresent, DamagedRawError } from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
 import type { DecodedImage, ImageFrame } from './types.ts';
 
@@ -103,6 +104,7 @@ export async function magickDecode(
   const coder = magickCoderFor(format);
   if (!coder) return undefined;
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
+  if (format === 'raw') return decodeRaw(bytes, budget);
   const size = declaredSize(bytes, format);
   // Reserve what the header declares before the library allocates anything.
   if (size) budget.reservePicture(size.width, size.height);
@@ -127,21 +129,50 @@ export async function magickDecode(
   // One picture: a TIFF's first page, a PSD's flattened composite, an animation's first frame.
   settings.frameIndex = 0;
   settings.frameCount = 1;
-  try {
-    return readOne(bytes, settings, format, budget, reserved);
-  } catch (error) {
-    // A TIFF from a camera maker that the raw reader does not take is still a TIFF.
-    if (format !== 'raw' || !isTiffContainer(bytes)) throw error;
-    settings.format = MagickFormat.Tiff;
-    return readOne(bytes, settings, 'tiff', budget, reserved);
-  }
+  return readOne(bytes, settings, format, budget, reserved);
 }
 
-function isTiffContainer(b: Uint8Array): boolean {
-  return (
-    (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a) ||
-    (b[0] === 0x4d && b[1] === 0x4d && b[3] === 0x2a)
-  );
+function rawSettings(): MagickReadSettings {
+  const settings = new MagickReadSettings({ format: MagickFormat.Dng });
+  // The camera's own white balance, as the photographer saw it; output in sRGB.
+  settings.setDefine(MagickFormat.Dng, 'use-camera-wb', 'true');
+  settings.setDefine(MagickFormat.Dng, 'output-color', '1');
+  return settings;
+}
+
+/**
+ * A camera raw through the library's raw decoder: the full demosaiced sensor picture, never
+ * the embedded preview. The sensor's size (from the decoder's reading of the header) is
+ * held to the budget, and a file without its image data is refused, before any decoding.
+ */
+async function decodeRaw(bytes: Uint8Array, budget: Budget): Promise<DecodedImage> {
+  await ensureMagick();
+  const settings = rawSettings();
+  const sensor = MagickImage.create();
+  let width: number;
+  let height: number;
+  try {
+    sensor.ping(bytes, settings);
+    width = sensor.width;
+    height = sensor.height;
+  } catch (error) {
+    throw new DamagedRawError(`camera raw not readable: ${magickMessage(error)}`);
+  } finally {
+    sensor.dispose();
+  }
+  budget.reservePicture(width, height);
+  assertRawDataPresent(bytes, { width, height });
+  budget.check();
+  return readOne(bytes, settings, 'raw', budget, width * height * 4);
+}
+
+/** The library throws its own exception objects; their text is in `message`. */
+function magickMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
 }
 
 function readOne(

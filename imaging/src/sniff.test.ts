@@ -91,11 +91,16 @@ describe('sniff', () => {
       'raw',
     ],
     ['DNG', () => tiffWithTags([[0xc612, 1, 4, 0x00000401]]), 'raw'],
+    ['NEF (a colour-filter directory)', () => tiffWithTags([[0x0106, 3, 1, 32803]]), 'raw'],
+    ['NEF (Nikon compression)', () => tiffWithTags([[0x0103, 3, 1, 34713]]), 'raw'],
     [
-      'NEF (TIFF with a camera maker)',
+      'a TIFF saved by a camera (maker named, no raw data)',
       () => tiffWithTags([[0x010f, 2, 6, 26]], text('NIKON\0')),
-      'raw',
+      'tiff',
     ],
+    ['X3F', () => text('FOVb\0\0\x02\0'), 'raw'],
+    ['MRW', () => text('\0MRM\0\0\0\0'), 'raw'],
+    ['headerless Kodak sensor dump (by its length)', () => new Uint8Array(62464), 'raw'],
     ['RAF', () => text('FUJIFILMCCD-RAW 0201FF383501'), 'raw'],
     [
       'MVG drawing',

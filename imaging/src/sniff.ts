@@ -4,6 +4,9 @@
  * BMP, TGA, ICO, PVR, PNM. The other engines' formats (PDF, SVG, HEIC/AVIF, camera raw)
  * are recognised too so that each can be routed or refused.
  */
+import { isHeaderlessRaw, isOtherRaw, isRawTiff } from './raw.ts';
+import { readTiffLayout } from './tiff_ifds.ts';
+
 export type SniffedFormat =
   | 'jpeg'
   | 'png'
@@ -116,79 +119,6 @@ function ftypBrands(b: Uint8Array): string[] {
 }
 
 const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'];
-const RAW_MAKES = [
-  'canon',
-  'nikon',
-  'pentax',
-  'ricoh',
-  'sony',
-  'panasonic',
-  'leica',
-  'phase one',
-  'leaf',
-  'kodak',
-  'eastman kodak',
-  'fujifilm',
-  'olympus',
-  'samsung',
-  'hasselblad',
-  'mamiya',
-  'sigma',
-];
-
-interface TiffTag {
-  tag: number;
-  type: number;
-  count: number;
-  valueOffset: number;
-}
-
-/** Tags of the first IFD of a classic TIFF, or [] when it cannot be read. */
-function tiffIfd0(b: Uint8Array): { le: boolean; tags: TiffTag[] } {
-  const le = b[0] === 0x49;
-  const r16 = le ? u16le : u16be;
-  const r32 = le ? u32le : u32be;
-  if (r16(b, 2) !== 42) return { le, tags: [] };
-  const ifd = r32(b, 4);
-  if (ifd + 2 > b.length) return { le, tags: [] };
-  const n = Math.min(r16(b, ifd), 512);
-  const tags: TiffTag[] = [];
-  for (let i = 0; i < n; i++) {
-    const o = ifd + 2 + i * 12;
-    if (o + 12 > b.length) break;
-    tags.push({ tag: r16(b, o), type: r16(b, o + 2), count: r32(b, o + 4), valueOffset: o + 8 });
-  }
-  return { le, tags };
-}
-
-function tiffTagNumber(b: Uint8Array, le: boolean, t: TiffTag): number {
-  return t.type === 3
-    ? (le ? u16le : u16be)(b, t.valueOffset)
-    : (le ? u32le : u32be)(b, t.valueOffset);
-}
-
-function isRawTiff(b: Uint8Array): boolean {
-  if (ascii(b, 8, 2) === 'CR') return true; // CR2
-  const { le, tags } = tiffIfd0(b);
-  if (tags.some((t) => t.tag === 0xc612)) return true; // DNGVersion
-  const make = tags.find((t) => t.tag === 0x010f && t.type === 2);
-  if (!make) return false;
-  const at = make.count <= 4 ? make.valueOffset : tiffTagNumber(b, le, { ...make, type: 4 });
-  const text = ascii(b, at, Math.min(make.count, 64)).replace(/\0.*$/s, '').trim().toLowerCase();
-  return RAW_MAKES.some((m) => text.startsWith(m));
-}
-
-function isOtherRaw(b: Uint8Array): boolean {
-  return (
-    ascii(b, 0, 15) === 'FUJIFILMCCD-RAW' || // RAF
-    (ascii(b, 0, 2) === 'II' && ascii(b, 6, 8) === 'HEAPCCDR') || // CRW
-    startsWith(b, [0x49, 0x49, 0x55, 0x00]) || // RW2, RWL
-    ascii(b, 0, 4) === 'IIRO' ||
-    ascii(b, 0, 4) === 'IIRS' ||
-    ascii(b, 0, 4) === 'MMOR' // ORF
-  );
-}
-
 export function sniff(bytes: Uint8Array): SniffedFormat {
   const b = bytes;
   if (isJpeg(b)) return 'jpeg';
@@ -210,6 +140,7 @@ export function sniff(bytes: Uint8Array): SniffedFormat {
   if (isOtherRaw(b)) return 'raw';
   if (isPdf(b)) return 'pdf';
   if (isSvg(b)) return 'svg';
+  if (isHeaderlessRaw(b)) return 'raw';
   return 'unknown';
 }
 
@@ -290,11 +221,10 @@ function webpSize(b: Uint8Array): PictureSize | undefined {
 }
 
 function tiffSize(b: Uint8Array): PictureSize | undefined {
-  const { le, tags } = tiffIfd0(b);
-  const w = tags.find((t) => t.tag === 0x0100);
-  const h = tags.find((t) => t.tag === 0x0101);
-  if (!w || !h) return undefined;
-  return { width: tiffTagNumber(b, le, w), height: tiffTagNumber(b, le, h) };
+  const layout = readTiffLayout(b);
+  const first = layout?.magic === 42 ? layout.directories[0] : undefined;
+  if (first?.width === undefined || first.height === undefined) return undefined;
+  return { width: first.width, height: first.height };
 }
 
 function icoSize(b: Uint8Array): PictureSize | undefined {
@@ -347,8 +277,9 @@ export function declaredSize(
     case 'webp':
       return webpSize(b);
     case 'tiff':
-    case 'raw':
-      return isTiff(b) ? tiffSize(b) : undefined;
+      return tiffSize(b);
+    // A raw's first directory is often its thumbnail: the sensor's size comes from the raw
+    // decoder's own reading of the header (see magick.ts).
     case 'psd':
       return b.length >= 22 ? { width: u32be(b, 18), height: u32be(b, 14) } : undefined;
     case 'bmp': {

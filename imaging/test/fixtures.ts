@@ -136,27 +136,91 @@ export function pngDeclaring(width: number, height: number): Uint8Array {
 
 export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
+type TiffTag = [tag: number, type: number, count: number, value: number | Uint8Array];
+const DATA = -1;
+const SUB_IFD = -2;
+
+/** Writes a little-endian TIFF: IFD0 with optional SubIFDs; DATA marks the strip offset. */
+function writeTiff(ifds: { tags: TiffTag[]; data: Uint8Array }[]): Uint8Array {
+  // Layout: header, then each IFD followed by its out-of-line values and its strip.
+  const sizes = ifds.map(({ tags, data }) => {
+    let n = 2 + tags.length * 12 + 4;
+    for (const [, , , v] of tags)
+      if (v instanceof Uint8Array && v.length > 4) n += v.length + (v.length & 1);
+    return n + data.length + (data.length & 1);
+  });
+  const starts: number[] = [];
+  let at = 8;
+  for (const size of sizes) {
+    starts.push(at);
+    at += size;
+  }
+  const out = new Uint8Array(at);
+  const d = new DataView(out.buffer);
+  out.set([0x49, 0x49, 0x2a, 0]);
+  d.setUint32(4, 8, true);
+  ifds.forEach(({ tags, data }, k) => {
+    const base = starts[k]!;
+    const sorted = [...tags].sort((x, y) => x[0] - y[0]);
+    d.setUint16(base, sorted.length, true);
+    let extra = base + 2 + sorted.length * 12 + 4;
+    const placed: [number, Uint8Array][] = [];
+    const dataAt =
+      extra +
+      sorted.reduce(
+        (n, [, , , v]) =>
+          n + (v instanceof Uint8Array && v.length > 4 ? v.length + (v.length & 1) : 0),
+        0,
+      );
+    sorted.forEach(([tag, type, count, v], i) => {
+      const o = base + 2 + i * 12;
+      d.setUint16(o, tag, true);
+      d.setUint16(o + 2, type, true);
+      d.setUint32(o + 4, count, true);
+      if (v === DATA) d.setUint32(o + 8, dataAt, true);
+      else if (v === SUB_IFD) d.setUint32(o + 8, starts[k + 1]!, true);
+      else if (v instanceof Uint8Array) {
+        if (v.length <= 4) out.set(v, o + 8);
+        else {
+          d.setUint32(o + 8, extra, true);
+          placed.push([extra, v]);
+          extra += v.length + (v.length & 1);
+        }
+      } else if (type === 3 && count === 1) d.setUint16(o + 8, v, true);
+      else d.setUint32(o + 8, v, true);
+    });
+    for (const [o, v] of placed) out.set(v, o);
+    out.set(data, dataAt);
+  });
+  return out;
+}
+
+const ascii0 = (s: string): Uint8Array => new TextEncoder().encode(`${s}\0`);
+const shorts = (...v: number[]): Uint8Array => {
+  const b = new Uint8Array(v.length * 2);
+  v.forEach((x, i) => new DataView(b.buffer).setUint16(i * 2, x, true));
+  return b;
+};
+const rationals = (...v: number[]): Uint8Array => {
+  const b = new Uint8Array(v.length * 8);
+  const d = new DataView(b.buffer);
+  v.forEach((x, i) => {
+    d.setInt32(i * 8, Math.round(x * 10000), true);
+    d.setInt32(i * 8 + 4, 10000, true);
+  });
+  return b;
+};
+
 /**
  * A minimal linear (demosaiced) DNG, 16-bit RGB, uncompressed: enough for the raw coder.
- * Every pixel is (50000, 20000, 5000).
+ * Every pixel is (50000, 20000, 5000). With `preview`, the first directory is a small 8-bit
+ * RGB preview of another colour and the sensor picture sits in a SubIFD, as cameras write it.
  */
-export function linearDng(width = 64, height = 48): Uint8Array {
-  type Tag = [number, number, number, number | Uint8Array];
-  const ascii0 = (s: string): Uint8Array => new TextEncoder().encode(`${s}\0`);
-  const shorts = (...v: number[]): Uint8Array => {
-    const b = new Uint8Array(v.length * 2);
-    v.forEach((x, i) => new DataView(b.buffer).setUint16(i * 2, x, true));
-    return b;
-  };
-  const rationals = (...v: number[]): Uint8Array => {
-    const b = new Uint8Array(v.length * 8);
-    const d = new DataView(b.buffer);
-    v.forEach((x, i) => {
-      d.setInt32(i * 8, Math.round(x * 10000), true);
-      d.setInt32(i * 8 + 4, 10000, true);
-    });
-    return b;
-  };
+export function linearDng(
+  width = 64,
+  height = 48,
+  preview?: { width: number; height: number },
+): Uint8Array {
   const pixels = new Uint8Array(width * height * 6);
   const pv = new DataView(pixels.buffer);
   for (let i = 0; i < width * height; i++) {
@@ -164,57 +228,49 @@ export function linearDng(width = 64, height = 48): Uint8Array {
     pv.setUint16(i * 6 + 2, 20000, true);
     pv.setUint16(i * 6 + 4, 5000, true);
   }
-  const STRIP = -1;
-  const tags: Tag[] = [
+  const dngTags: TiffTag[] = [
+    [271, 2, 5, ascii0('Test')],
+    [272, 2, 5, ascii0('Cam1')],
+    [274, 3, 1, 1],
+    [50706, 1, 4, new Uint8Array([1, 4, 0, 0])], // DNGVersion
+    [50708, 2, 5, ascii0('Cam1')],
+    [50721, 10, 9, rationals(1, 0, 0, 0, 1, 0, 0, 0, 1)], // ColorMatrix1
+    [50728, 5, 3, rationals(1, 1, 1)], // AsShotNeutral
+    [50778, 3, 1, 21], // CalibrationIlluminant1: D65
+  ];
+  const sensorTags: TiffTag[] = [
     [254, 4, 1, 0],
     [256, 3, 1, width],
     [257, 3, 1, height],
     [258, 3, 3, shorts(16, 16, 16)],
     [259, 3, 1, 1],
     [262, 3, 1, 34892], // LinearRaw
-    [271, 2, 5, ascii0('Test')],
-    [272, 2, 5, ascii0('Cam1')],
-    [273, 4, 1, STRIP],
-    [274, 3, 1, 1],
+    [273, 4, 1, DATA],
     [277, 3, 1, 3],
     [278, 3, 1, height],
     [279, 4, 1, pixels.length],
     [284, 3, 1, 1],
-    [50706, 1, 4, new Uint8Array([1, 4, 0, 0])], // DNGVersion
-    [50708, 2, 5, ascii0('Cam1')],
     [50714, 4, 1, 0], // BlackLevel
     [50717, 4, 1, 65535], // WhiteLevel
-    [50721, 10, 9, rationals(1, 0, 0, 0, 1, 0, 0, 0, 1)], // ColorMatrix1
-    [50728, 5, 3, rationals(1, 1, 1)], // AsShotNeutral
-    [50778, 3, 1, 21], // CalibrationIlluminant1: D65
   ];
-  let end = 8 + 2 + tags.length * 12 + 4;
-  const placed: { at: number; bytes: Uint8Array }[] = [];
-  const values = tags.map(([, , , v]) => {
-    if (!(v instanceof Uint8Array) || v.length <= 4) return v;
-    const at = end;
-    placed.push({ at, bytes: v });
-    end += v.length + (v.length & 1);
-    return at;
-  });
-  const pixelsAt = end;
-  const out = new Uint8Array(pixelsAt + pixels.length);
-  const d = new DataView(out.buffer);
-  out.set([0x49, 0x49, 0x2a, 0]);
-  d.setUint32(4, 8, true);
-  d.setUint16(8, tags.length, true);
-  tags.forEach(([tag, type, count], i) => {
-    const o = 10 + i * 12;
-    const v = values[i]!;
-    d.setUint16(o, tag, true);
-    d.setUint16(o + 2, type, true);
-    d.setUint32(o + 4, count, true);
-    if (v === STRIP) d.setUint32(o + 8, pixelsAt, true);
-    else if (v instanceof Uint8Array) out.set(v, o + 8);
-    else if (type === 3 && count === 1) d.setUint16(o + 8, v, true);
-    else d.setUint32(o + 8, v, true);
-  });
-  for (const p of placed) out.set(p.bytes, p.at);
-  out.set(pixels, pixelsAt);
-  return out;
+  if (!preview) return writeTiff([{ tags: [...dngTags, ...sensorTags], data: pixels }]);
+  const thumb = new Uint8Array(preview.width * preview.height * 3).fill(30);
+  const previewTags: TiffTag[] = [
+    [254, 4, 1, 1], // reduced-resolution image
+    [256, 3, 1, preview.width],
+    [257, 3, 1, preview.height],
+    [258, 3, 3, shorts(8, 8, 8)],
+    [259, 3, 1, 1],
+    [262, 3, 1, 2], // RGB
+    [273, 4, 1, DATA],
+    [277, 3, 1, 3],
+    [278, 3, 1, preview.height],
+    [279, 4, 1, thumb.length],
+    [284, 3, 1, 1],
+    [330, 4, 1, SUB_IFD],
+  ];
+  return writeTiff([
+    { tags: [...dngTags, ...previewTags], data: thumb },
+    { tags: sensorTags, data: pixels },
+  ]);
 }

@@ -87,7 +87,28 @@ export async function fixture(ext: string): Promise<Uint8Array> {
     case 'heic':
     case 'heif':
       return new Uint8Array(readFileSync(HEIC_FIXTURE));
+    // Raws are routed by content: one generated colour-filter DNG stands for each family here;
+    // real camera files are proven against native LibRaw in the raw tests.
+    case 'arw':
+    case 'cr2':
+    case 'crw':
+    case 'dcr':
+    case 'dcs':
     case 'dng':
+    case 'drf':
+    case 'k25':
+    case 'kdc':
+    case 'nef':
+    case 'nrw':
+    case 'pef':
+    case 'ptx':
+    case 'raf':
+    case 'raw':
+    case 'rw2':
+    case 'rwl':
+    case 'sr2':
+    case 'srf':
+    case 'srw':
       return dngFixture();
     default: {
       const format = CODEC_LIBRARY_FIXTURES[ext];

@@ -28,7 +28,27 @@ export const INPUT_EXTENSIONS = [
   'pcx',
   'dds',
   'dpx',
+  // Camera raws: the codec library's raw decoder, chosen from the bytes (never sharp).
+  'arw',
+  'cr2',
+  'crw',
+  'dcr',
+  'dcs',
   'dng',
+  'drf',
+  'k25',
+  'kdc',
+  'nef',
+  'nrw',
+  'pef',
+  'ptx',
+  'raf',
+  'raw',
+  'rw2',
+  'rwl',
+  'sr2',
+  'srf',
+  'srw',
 ] as const;
 
 export const OUTPUT_EXTENSIONS = [

@@ -1,5 +1,5 @@
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import type { DecodedImage } from '@lumetra/imaging';
+import { sniff, type DecodedImage } from '@lumetra/imaging';
 import {
   ConversionError,
   type Converted,
@@ -42,6 +42,8 @@ export class SharpConverter implements Converter {
   ): Promise<Converted | undefined> {
     const write = WRITERS[outputExt];
     if (!write) return undefined;
+    // A raw is a TIFF to sharp, which would give its first directory: often the thumbnail.
+    if (sniff(input) === 'raw') return undefined;
     const options: SharpOptions = {
       limitInputPixels: limits.maxPixels,
       failOn: 'error',

@@ -1,0 +1,68 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodeByExtension } from '../src/decode.ts';
+import { magickDecode } from '../src/magick.ts';
+import { sniff } from '../src/sniff.ts';
+import { linearDng } from './fixtures.ts';
+import { psnrRgbaVsRgb, readPpm, reference, sample, SAMPLES_DIR } from './samples.ts';
+
+const HEADER_ONLY = [
+  'CanonRaw.cr2',
+  'CanonRaw.crw',
+  'FujiFilm.raf',
+  'Nikon.nef',
+  'Panasonic.rw2',
+  'Sigma.x3f',
+];
+
+describe('camera raw from real cameras', () => {
+  it('decodes the full Nikon D1 sensor picture, matching native LibRaw with camera white balance', async () => {
+    const nef = sample('raw/nikon_d1.nef');
+    expect(sniff(nef)).toBe('raw');
+    const ref = readPpm(
+      reference(
+        'dcraw_emu',
+        (dir) => {
+          copyFileSync(join(SAMPLES_DIR, 'raw/nikon_d1.nef'), join(dir, 'in.nef'));
+          return ['-w', '-Z', join(dir, 'out.ppm'), join(dir, 'in.nef')];
+        },
+        (dir) => join(dir, 'out.ppm'),
+      ),
+    );
+    // The file's first directory is a 160 x 120 thumbnail; the sensor is 2012 x 1324.
+    const [image] = await decodeByExtension('nef', nef);
+    expect([image?.width, image?.height]).toEqual([ref.width, ref.height]);
+    expect(psnrRgbaVsRgb(image!.data, ref.data)).toBeGreaterThanOrEqual(40);
+  });
+
+  it('recognises every raw family from its bytes, header-only files included', () => {
+    for (const name of HEADER_ONLY)
+      expect(sniff(sample(`raw/header-only/${name}`)), name).toBe('raw');
+  });
+
+  it('refuses raws whose image data is missing or cut off, instead of decoding noise', async () => {
+    const nef = sample('raw/nikon_d1.nef');
+    const inputs: [string, Uint8Array][] = [
+      ...HEADER_ONLY.map((n): [string, Uint8Array] => [n, sample(`raw/header-only/${n}`)]),
+      ['D1 cut at 90%', nef.slice(0, Math.floor(nef.length * 0.9))],
+      ['D1 cut after its header', nef.slice(0, 70_000)],
+    ];
+    for (const [name, bytes] of inputs) {
+      await expect(magickDecode(bytes), name).rejects.toThrow(/camera raw/);
+      expect(await decodeByExtension('nef', bytes), name).toEqual([]);
+    }
+  });
+});
+
+describe('camera raw budget', () => {
+  it("holds the sensor's size, not the first directory's, to the pixel limit", async () => {
+    // The D1's first directory declares 160 x 120, its sensor 2012 x 1324.
+    const nef = sample('raw/nikon_d1.nef');
+    expect(await decodeByExtension('nef', nef, { limits: { maxPixels: 1_000_000 } })).toEqual([]);
+    const [small] = await decodeByExtension('dng', linearDng(64, 48), {
+      limits: { maxPixels: 64 * 48 },
+    });
+    expect(small?.width).toBe(64);
+  });
+});
