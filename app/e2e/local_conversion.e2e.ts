@@ -3,6 +3,15 @@ import { unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  psnrRgbaVsRgb,
+  readPpm,
+  reference,
+  sample,
+  SAMPLES_DIR,
+} from '../../imaging/test/samples.ts';
 
 // Real worker, real codecs, real OPFS and SQLite: only the picker is bypassed.
 
@@ -107,6 +116,38 @@ test.describe('converting on the device', () => {
       await output(page, '/external/Lumetra/IMG_0001_converted.jpg'),
     ).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 64, 48]);
+  });
+
+  test('a Nikon NEF → JPG is the whole sensor picture, as native LibRaw renders it', async ({
+    page,
+  }) => {
+    await convert(page, [
+      {
+        name: 'DSC_0001.NEF',
+        bytes: sample('raw/nikon_d1.nef'),
+        to: { inputExt: 'nef', ext: 'jpg' },
+      },
+    ]);
+    await done(page, 0);
+    const jpg = await output(page, '/external/Lumetra/DSC_0001_converted.jpg');
+    const { data, info } = await sharp(jpg)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The file's first directory is a 160 × 120 thumbnail; the sensor gives 2012 × 1324.
+    expect([info.width, info.height]).toEqual([2012, 1324]);
+    const ref = readPpm(
+      reference(
+        'dcraw_emu',
+        (dir) => {
+          copyFileSync(join(SAMPLES_DIR, 'raw/nikon_d1.nef'), join(dir, 'in.nef'));
+          return ['-w', '-Z', join(dir, 'out.ppm'), join(dir, 'in.nef')];
+        },
+        (dir) => join(dir, 'out.ppm'),
+      ),
+    );
+    // JPEG at quality 100 of the decoded picture.
+    expect(psnrRgbaVsRgb(new Uint8Array(data), ref.data)).toBeGreaterThanOrEqual(40);
   });
 
   test('a three-page PDF → PNG is one zip of scan_1.png … scan_3.png', async ({ page }) => {
