@@ -150,6 +150,31 @@ test.describe('converting on the device', () => {
     expect(psnrRgbaVsRgb(new Uint8Array(data), ref.data)).toBeGreaterThanOrEqual(40);
   });
 
+  test('a comic book (CBZ) → PDF is one page per picture, in reading order', async ({ page }) => {
+    await convert(page, [
+      {
+        name: 'Captain Science 001.cbz',
+        bytes: sample('comics/captain_science.cbz'),
+        to: { inputExt: 'cbz', ext: 'pdf' },
+      },
+    ]);
+    await done(page, 0);
+    const doc = await PDFDocument.load(
+      await output(page, '/external/Lumetra/Captain Science 001_converted.pdf'),
+    );
+    const inside = unzipSync(sample('comics/captain_science.cbz'));
+    const pictures = Object.keys(inside)
+      .filter((n) => n.endsWith('.jpg'))
+      .sort();
+    const sizes = await Promise.all(
+      pictures.map(async (n) => {
+        const m = await sharp(inside[n]!).metadata();
+        return [m.width, m.height];
+      }),
+    );
+    expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual(sizes);
+  });
+
   test('a three-page PDF → PNG is one zip of scan_1.png … scan_3.png', async ({ page }) => {
     const doc = await PDFDocument.create();
     for (const w of [100, 120, 140]) doc.addPage([w, 60]);

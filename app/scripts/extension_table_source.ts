@@ -71,6 +71,8 @@ export const LOCAL_INPUTS_VERIFIED: readonly string[] = [
   'kdc',
   'rw2',
   'rwl',
+  'cbz',
+  'cbr',
 ];
 
 const NOT_ACCEPTED = 'not an extension the pickers accept, so no row asks for it';
@@ -100,8 +102,6 @@ export const NO_CONVERTER_HERE: Readonly<Record<string, string>> = {
   x3f:
     'Sigma X3F: the codec library lists the coder, but its raw decoder is built without the ' +
     'Foveon reader and refuses an X3F header as an unsupported format',
-  cbr: 'comic archive in RAR: no RAR reader here',
-  cbz: 'comic archive: neither converter unpacks archives of pages',
   djv: 'DjVu: the codec library is built without a DjVu decoder',
   djvu: 'DjVu: the codec library is built without a DjVu decoder',
   emf: 'Windows metafile: no metafile renderer here',

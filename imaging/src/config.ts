@@ -72,6 +72,8 @@ export interface PdfSettings {
 export interface ImagingConfig {
   magickWasm?: WasmSource;
   resvgWasm?: WasmSource;
+  /** libarchive's WASM (`libarchive.js/dist/libarchive.wasm`), for RAR comic archives. */
+  archiveWasm?: WasmSource;
   pdf?: PdfSettings;
   platformDecoder?: PlatformDecoder;
   platformEncoder?: PlatformEncoder;

@@ -1,3 +1,4 @@
+import { decodeComic } from './comic.ts';
 import { compressBytes, decodeFirstFrame } from './compress.ts';
 import { DECODE_ENGINE, inputExtensionFromString, type LocalTaskEngine } from './engine_tables.ts';
 import { Budget, getImagingLimits, type ImagingLimits } from './limits.ts';
@@ -48,6 +49,9 @@ export async function decode(
         break;
       case 'libPdf':
         images = await rasterisePdf(bytes, budget);
+        break;
+      case 'libArchive':
+        images = await decodeComic(bytes, budget);
         break;
       case 'systemIO':
         images = [];

@@ -12,7 +12,7 @@ import {
 describe('engine tables', () => {
   it('lists the extensions in their fixed order', () => {
     expect(SUPPORTED_LOCAL_INPUT_EXTENSIONS.join(' ')).toBe(
-      'jpg jpeg png bmp gif webp ico pdf dib heic tiff tif tga svg cr2 cr3 nef dng psd psb crw iiq nrw pef avif raf kdc rw2 rwl none',
+      'jpg jpeg png bmp gif webp ico pdf dib heic tiff tif tga svg cr2 cr3 nef dng psd psb crw iiq nrw pef avif raf kdc rw2 rwl cbz cbr none',
     );
     expect(SUPPORTED_LOCAL_OUTPUT_EXTENSIONS.join(' ')).toBe(
       'jpg jpeg png bmp gif webp ico pdf none',
@@ -31,6 +31,7 @@ describe('engine tables', () => {
       libImage: 'dib tiff tif tga psd iiq kdc'.split(' '),
       libSvg: ['svg'],
       systemIO: ['none'],
+      libArchive: ['cbz', 'cbr'],
     });
   });
 

@@ -29,6 +29,8 @@ export const SUPPORTED_LOCAL_INPUT_EXTENSIONS = [
   'kdc',
   'rw2',
   'rwl',
+  'cbz',
+  'cbr',
   'none',
 ] as const;
 
@@ -62,6 +64,7 @@ export const LOCAL_TASK_ENGINES = [
   'libSvg',
   'libImgCompress',
   'systemIO',
+  'libArchive',
 ] as const;
 export type LocalTaskEngine = (typeof LOCAL_TASK_ENGINES)[number];
 
@@ -123,6 +126,8 @@ export const DECODE_ENGINE: Readonly<Record<SupportedLocalInputExtension, LocalT
   kdc: 'libImage',
   rw2: 'uiImage',
   rwl: 'uiImage',
+  cbz: 'libArchive',
+  cbr: 'libArchive',
   none: 'systemIO',
 };
 

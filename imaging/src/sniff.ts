@@ -4,6 +4,7 @@
  * BMP, TGA, ICO, PVR, PNM. The other engines' formats (PDF, SVG, HEIC/AVIF, camera raw)
  * are recognised too so that each can be routed or refused.
  */
+import { isRar, isZip } from './comic.ts';
 import { isHeaderlessRaw, isOtherRaw, isRawTiff } from './raw.ts';
 import { readTiffLayout } from './tiff_ifds.ts';
 
@@ -25,6 +26,8 @@ export type SniffedFormat =
   | 'heic'
   | 'avif'
   | 'raw'
+  | 'zip'
+  | 'rar'
   | 'unknown';
 
 export interface PictureSize {
@@ -138,6 +141,8 @@ export function sniff(bytes: Uint8Array): SniffedFormat {
   if (brands.some((x) => x === 'avif' || x === 'avis')) return 'avif';
   if (brands.some((x) => HEIC_BRANDS.includes(x))) return 'heic';
   if (isOtherRaw(b)) return 'raw';
+  if (isZip(b)) return 'zip';
+  if (isRar(b)) return 'rar';
   if (isPdf(b)) return 'pdf';
   if (isSvg(b)) return 'svg';
   if (isHeaderlessRaw(b)) return 'raw';

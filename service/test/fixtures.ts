@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
 import { ensureMagick, sniff } from '@lumetra/imaging';
 import { configureImagingForNode } from '@lumetra/imaging/node/index';
 import sharp from 'sharp';
 import { ImagingConverter } from '../src/convert/imaging_converter.ts';
+import { SAMPLES_DIR } from '../../imaging/test/samples.ts';
 import { dngFixture } from './dng_fixture.ts';
 
 /** Made by app/scripts/make_heic_fixture.sh: no HEVC encoder is reachable from Node here. */
@@ -110,6 +113,14 @@ export async function fixture(ext: string): Promise<Uint8Array> {
     case 'srf':
     case 'srw':
       return dngFixture();
+    case 'cbz': {
+      const page = new Uint8Array(await base().png().toBuffer());
+      // One page (several give a zip of pages) beside an entry that is no page.
+      return zipSync({ 'page1.png': page, 'ComicInfo.xml': new Uint8Array(8) });
+    }
+    case 'cbr':
+      // No RAR writer exists here: the smallest real RAR sample stands in.
+      return new Uint8Array(readFileSync(join(SAMPLES_DIR, 'comics', 'one_page_rar4.cbr')));
     default: {
       const format = CODEC_LIBRARY_FIXTURES[ext];
       if (format) return viaCodecLibrary(await base().png().toBuffer(), format);

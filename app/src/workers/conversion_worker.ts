@@ -2,6 +2,7 @@
 // One worker per locally converted item: its own memory, copied messages only.
 import magickWasm from '@imagemagick/magick-wasm/magick.wasm?url';
 import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
+import archiveWasm from 'libarchive.js/dist/libarchive.wasm?url';
 import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
 import { configureImaging } from '@lumetra/imaging';
 import { browserPlatformDecoder, OffscreenCanvasFactory } from '@lumetra/imaging/browser/index';
@@ -34,6 +35,7 @@ setStorageQuota(new WebStorageQuota());
 configureImaging({
   magickWasm,
   resvgWasm,
+  archiveWasm,
   pdf: {
     load: () => import('pdfjs-dist'),
     // The rasteriser cannot start its own worker from inside this one: hand it a port.

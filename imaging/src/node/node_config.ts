@@ -22,6 +22,7 @@ export function configureImagingForNode(overrides: ImagingConfig = {}): void {
     // The wasm32 build: the wasm64 one fails on Node 20.
     magickWasm: async () => readFileSync(require.resolve('@imagemagick/magick-wasm/magick.wasm')),
     resvgWasm: async () => readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')),
+    archiveWasm: async () => readFileSync(require.resolve('libarchive.js/dist/libarchive.wasm')),
     pdf: {
       load: () => import('pdfjs-dist/legacy/build/pdf.mjs') as Promise<never>,
       standardFontDataUrl: join(pdfDir, 'standard_fonts') + '/',

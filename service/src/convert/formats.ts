@@ -49,6 +49,9 @@ export const INPUT_EXTENSIONS = [
   'sr2',
   'srf',
   'srw',
+  // Comic archives: their page pictures, one output per page.
+  'cbz',
+  'cbr',
 ] as const;
 
 export const OUTPUT_EXTENSIONS = [

@@ -45,7 +45,13 @@ async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
     }
   }
   const engine: LocalTaskEngine =
-    format === 'pdf' ? 'libPdf' : format === 'svg' ? 'libSvg' : 'uiImage';
+    format === 'pdf'
+      ? 'libPdf'
+      : format === 'svg'
+        ? 'libSvg'
+        : format === 'zip' || format === 'rar'
+          ? 'libArchive'
+          : 'uiImage';
   return decode(engine, input);
 }
 
