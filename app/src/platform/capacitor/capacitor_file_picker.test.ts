@@ -9,8 +9,8 @@ import type {
 import { Directory } from '@capacitor/filesystem';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorFilePicker, mimeTypesFor, type FilePickerApi } from './capacitor_file_picker';
-import { CapacitorFileSystem } from './capacitor_file_system';
-import { FakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
+import type { CapacitorFileSystem } from './capacitor_file_system';
+import { FakeFilesystemPlugin, fakeCapacitorFiles } from './testing/fake_filesystem_plugin';
 
 const DATA = '/data/user/0/app.lumetra.converter/files';
 
@@ -63,7 +63,7 @@ describe('CapacitorFilePicker', () => {
   let picker: CapacitorFilePicker;
   beforeEach(() => {
     fsPlugin = new FakeFilesystemPlugin();
-    files = new CapacitorFileSystem(fsPlugin);
+    files = fakeCapacitorFiles(fsPlugin);
     plugin = new FakeFilePickerPlugin(fsPlugin);
     picker = new CapacitorFilePicker(files, plugin);
   });

@@ -4,28 +4,27 @@ import { FileUtils } from '../../core/utils/file_utils';
 import { installTestPlatform } from '../fakes/test_platform';
 import { FileSystemError } from '../file_system';
 import { setPlatform } from '../index';
-import { CapacitorFileSystem } from './capacitor_file_system';
-import { FakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
+import { BRIDGE_CHUNK_BYTES, CapacitorFileSystem } from './capacitor_file_system';
+import { BRIDGE_MESSAGE_LIMIT, FakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
 
-function setUp() {
-  const plugin = new FakeFilesystemPlugin();
+function setUp(messageLimit?: number) {
+  const plugin = new FakeFilesystemPlugin(messageLimit);
   const fetched: string[] = [];
   const files = new CapacitorFileSystem(
     plugin,
-    (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
+    (uri) => plugin.fileUrl(uri),
     async (input) => {
-      const url = String(input);
-      fetched.push(url);
-      const native = url.replace('https://localhost/_capacitor_file_', '');
-      const node = plugin.nodes.get(native);
-      if (node?.kind !== 'file') return new Response('', { status: 404 });
-      return new Response(node.bytes.slice(), { headers: { 'Content-Type': '' } });
+      fetched.push(String(input));
+      return plugin.serve(String(input));
     },
   );
   return { plugin, files, fetched };
 }
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+// Element-wise matching of megabytes is slow; equal bytes are equal buffers.
+const same = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && Buffer.from(a).equals(b);
 
 describe('CapacitorFileSystem', () => {
   it.each([
@@ -173,6 +172,52 @@ describe('CapacitorFileSystem', () => {
       'https://localhost/_capacitor_file_/storage/emulated/0/Android/data/app.lumetra.converter/files/Lumetra/p.png',
     ]);
     await expect(files.readBlob('/external/Lumetra/none.png')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+
+  it('moves a file larger than one bridge message both ways: chunked writes, a URL read', async () => {
+    const { files, plugin, fetched } = setUp();
+    await files.createDirectory('/external/Lumetra', true);
+    const big = new Uint8Array(BRIDGE_MESSAGE_LIMIT * 2 + 12_345);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) & 0xff;
+
+    await files.writeFile('/external/Lumetra/big.bmp', big);
+    expect(same(plugin.bytesAt(Directory.External, 'Lumetra/big.bmp'), big)).toBe(true);
+    expect(plugin.largestMessage).toBeLessThanOrEqual(Math.ceil(BRIDGE_CHUNK_BYTES / 3) * 4);
+
+    await files.writeFile('/external/Lumetra/blob.bmp', new Blob([big]));
+    expect(same(plugin.bytesAt(Directory.External, 'Lumetra/blob.bmp'), big)).toBe(true);
+
+    plugin.calls.length = 0;
+    expect(same(await files.readFile('/external/Lumetra/big.bmp'), big)).toBe(true);
+    expect(plugin.calls.map((c) => c.method)).not.toContain('readFile');
+    expect(fetched.at(-1)).toMatch(/_capacitor_file_.*\/Lumetra\/big\.bmp$/);
+  });
+
+  it('the fake refuses a large file as one base64 message, as the phone would', async () => {
+    const { plugin } = setUp();
+    const big = new Uint8Array(BRIDGE_MESSAGE_LIMIT);
+    plugin.seed(Directory.Data, 'big.bin', big);
+    await expect(plugin.readFile({ path: 'big.bin', directory: Directory.Data })).rejects.toThrow(
+      /over the limit/,
+    );
+  });
+
+  it('a write that fails part-way leaves no partial file, and a read of a missing file says so', async () => {
+    const { files, plugin } = setUp(BRIDGE_CHUNK_BYTES * 2);
+    await files.createDirectory('/documents/out', true);
+    const appendFile = plugin.appendFile.bind(plugin);
+    let appends = 0;
+    plugin.appendFile = async (o) => {
+      if (++appends === 2) throw new Error('No space left on device');
+      return appendFile(o);
+    };
+    await expect(
+      files.writeFile('/documents/out/x.bin', new Uint8Array(BRIDGE_CHUNK_BYTES * 4)),
+    ).rejects.toMatchObject({ code: 'io' });
+    expect(await files.exists('/documents/out/x.bin')).toBe(false);
+    await expect(files.readFile('/documents/out/x.bin')).rejects.toMatchObject({
       code: 'not-found',
     });
   });

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileSystemError, type FileSystem, type FileWriter } from '../file_system';
-import { bytesToBase64, base64ToBytes, toFileSystemError, toNative } from './capacitor_paths';
+import { encodeBase64, toFileSystemError, toNative, type NativeLocation } from './capacitor_paths';
 
 export type FilesystemApi = Pick<
   FilesystemPlugin,
@@ -18,13 +18,38 @@ export type FilesystemApi = Pick<
   | 'getUri'
 >;
 
-/** Appends reach the plug-in in pieces of about this size, not per network chunk. */
-const WRITER_BUFFER_BYTES = 1 << 20;
+/**
+ * Bytes reach the plug-in in pieces of about this size (as base64, a third more): the bridge
+ * carries each call as one string, and the Java heap holds it twice over.
+ */
+export const BRIDGE_CHUNK_BYTES = 1 << 20;
+
+/** Reads a response body into one buffer of the expected size, piece by piece as it streams. */
+async function readBody(res: Response, expected: number): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  let buf = new Uint8Array(expected);
+  let at = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > buf.length) {
+      // The file grew since its size was read.
+      const bigger = new Uint8Array(Math.max(buf.length * 2, at + value.length));
+      bigger.set(buf.subarray(0, at));
+      buf = bigger;
+    }
+    buf.set(value, at);
+    at += value.length;
+  }
+  return at === buf.length ? buf : buf.slice(0, at);
+}
 
 /**
- * The Filesystem plug-in behind the app's path interface. Bytes cross the bridge as base64
- * (the plug-in's form when no encoding is given); large reads go through the WebView's
- * file URL instead.
+ * The Filesystem plug-in behind the app's path interface. Reads go through the WebView's file
+ * URL (no bridge call carries the content); writes cross the bridge as base64 (the plug-in's
+ * form when no encoding is given) in pieces of `BRIDGE_CHUNK_BYTES`, so no large file is ever
+ * one base64 string.
  */
 /** The plug-in's from/to form of a move or copy between two of our paths. */
 function transfer(from: string, to: string) {
@@ -130,23 +155,58 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    let data: string | Blob;
+    const size = await this.size(path);
+    const res = await this.fetchFile(path);
     try {
-      ({ data } = await this.fs.readFile(toNative(path)));
+      return await readBody(res, size);
     } catch (e) {
       throw toFileSystemError(e, path);
     }
-    return typeof data === 'string'
-      ? base64ToBytes(data)
-      : new Uint8Array(await data.arrayBuffer());
+  }
+
+  private async fetchFile(path: string): Promise<Response> {
+    const url = this.fileUrl(await this.nativeUri(path));
+    let res: Response;
+    try {
+      res = await this.fetchFn(url);
+    } catch (e) {
+      throw toFileSystemError(e, path);
+    }
+    if (!res.ok) throw new FileSystemError(`Cannot read ${path}: HTTP ${res.status}`, 'not-found');
+    return res;
+  }
+
+  private async append(where: NativeLocation, path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.fs.appendFile({ ...where, data: await encodeBase64(bytes) });
+    } catch (e) {
+      throw toFileSystemError(e, path);
+    }
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-    const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+    const where = toNative(path);
+    const size = data instanceof Uint8Array ? data.length : data.size;
+    const piece = async (from: number): Promise<Uint8Array> => {
+      const to = Math.min(size, from + BRIDGE_CHUNK_BYTES);
+      return data instanceof Uint8Array
+        ? data.subarray(from, to)
+        : new Uint8Array(await data.slice(from, to).arrayBuffer());
+    };
     try {
-      await this.fs.writeFile({ ...toNative(path), data: bytesToBase64(bytes), recursive: false });
+      const first = await encodeBase64(await piece(0));
+      await this.fs.writeFile({ ...where, data: first, recursive: false });
     } catch (e) {
       throw toFileSystemError(e, path);
+    }
+    try {
+      for (let at = BRIDGE_CHUNK_BYTES; at < size; at += BRIDGE_CHUNK_BYTES) {
+        await this.append(where, path, await piece(at));
+      }
+    } catch (e) {
+      // Half a file is worse than none.
+      await this.fs.deleteFile(where).catch(() => undefined);
+      throw e;
     }
   }
 
@@ -157,32 +217,27 @@ export class CapacitorFileSystem implements FileSystem {
     } catch (e) {
       throw toFileSystemError(e, path);
     }
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
+    // Writes gather in one bridge-sized buffer; each full one is sent as it fills.
+    const buf = new Uint8Array(BRIDGE_CHUNK_BYTES);
+    let filled = 0;
     let closed = false;
     const flush = async () => {
-      if (pendingBytes === 0) return;
-      const joined = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const c of pending) {
-        joined.set(c, at);
-        at += c.length;
-      }
-      pending = [];
-      pendingBytes = 0;
-      try {
-        await this.fs.appendFile({ ...where, data: bytesToBase64(joined) });
-      } catch (e) {
-        throw toFileSystemError(e, path);
-      }
+      if (filled === 0) return;
+      const n = filled;
+      filled = 0;
+      await this.append(where, path, buf.subarray(0, n));
     };
     return {
       write: async (chunk) => {
         if (closed) throw new FileSystemError(`Writer closed: ${path}`, 'io');
-        // The caller may reuse its buffer once write resolves.
-        pending.push(chunk.slice());
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITER_BUFFER_BYTES) await flush();
+        // Copied before write resolves: the caller may reuse its buffer then.
+        for (let at = 0; at < chunk.length;) {
+          const n = Math.min(chunk.length - at, buf.length - filled);
+          buf.set(chunk.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === buf.length) await flush();
+        }
       },
       close: async () => {
         if (closed) return;
@@ -191,8 +246,7 @@ export class CapacitorFileSystem implements FileSystem {
       },
       abort: async () => {
         closed = true;
-        pending = [];
-        pendingBytes = 0;
+        filled = 0;
         await this.fs.deleteFile(where).catch(() => undefined);
       },
     };
@@ -207,8 +261,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readBlob(path: string, type?: string): Promise<Blob> {
-    const res = await this.fetchFn(this.fileUrl(await this.nativeUri(path)));
-    if (!res.ok) throw new FileSystemError(`Cannot read ${path}: HTTP ${res.status}`, 'not-found');
+    const res = await this.fetchFile(path);
     const blob = await res.blob();
     return type && blob.type !== type ? new Blob([blob], { type }) : blob;
   }

@@ -50,6 +50,24 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/**
+ * Base64 without blocking the main thread on large inputs: the engine's own encoder where it has
+ * one, the browser's FileReader otherwise (it encodes off the JavaScript thread), the loop above
+ * where neither exists (tests under Node).
+ */
+export async function encodeBase64(bytes: Uint8Array): Promise<string> {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  if (typeof FileReader === 'undefined') return bytesToBase64(bytes);
+  const url = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('FileReader failed'));
+    reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  });
+  return url.slice(url.indexOf(',') + 1);
+}
+
 export function base64ToBytes(b64: string): Uint8Array {
   const binary = atob(b64);
   const out = new Uint8Array(binary.length);

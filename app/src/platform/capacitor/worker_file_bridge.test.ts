@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../file_system';
 import { MemoryFileSystem } from '../fakes/memory_file_system';
 import { setWorkerFilesProvider, workerFilesPort } from '../worker_files';
-import { CapacitorFileSystem } from './capacitor_file_system';
-import { FakeFilesystemPlugin } from './testing/fake_filesystem_plugin';
+import { FakeFilesystemPlugin, fakeCapacitorFiles } from './testing/fake_filesystem_plugin';
 import { BridgedFileSystem, serveFileSystem, shareFilesWithWorkers } from './worker_file_bridge';
 
 const ports: MessagePort[] = [];
@@ -83,7 +82,7 @@ describe('the worker file bridge', () => {
 
   it('gives workers a port only once a platform shares its files', async () => {
     expect(workerFilesPort()).toBeUndefined();
-    const files = new CapacitorFileSystem(new FakeFilesystemPlugin());
+    const files = fakeCapacitorFiles();
     shareFilesWithWorkers(files);
     const handle = workerFilesPort();
     expect(handle).toBeDefined();
@@ -113,7 +112,7 @@ describe('a local conversion on Android', () => {
     configureImagingForNode();
 
     const plugin = new FakeFilesystemPlugin();
-    const native = new CapacitorFileSystem(plugin);
+    const native = fakeCapacitorFiles(plugin);
     const test = installTestPlatform();
     setPlatform({ ...test, files: native });
     shareFilesWithWorkers(native);

@@ -19,7 +19,7 @@ import type {
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
-import type { FilesystemApi } from '../capacitor_file_system';
+import { CapacitorFileSystem, type FilesystemApi } from '../capacitor_file_system';
 
 /** Where each directory lies on a phone; External is another volume than Data. */
 const NATIVE_ROOT: Record<string, string> = {
@@ -36,13 +36,23 @@ function fail(message: string): never {
 }
 
 function decode(b64: string): Uint8Array {
-  const bin = atob(b64);
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
 function encode(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes));
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
+
+/**
+ * The longest string one bridge message may carry here. A phone has no fixed limit, but a
+ * message is held as a Java string next to its decoded bytes on a heap of 192-256 MB, so a
+ * 50 MB file as one base64 message is out of reach; 4 MiB makes a test fail when a large file
+ * would cross in one piece.
+ */
+export const BRIDGE_MESSAGE_LIMIT = 4 << 20;
+
+/** The prefix of the WebView's file URLs (what `Capacitor.convertFileSrc` makes of file://). */
+export const FILE_URL_PREFIX = 'https://localhost/_capacitor_file_';
 
 /**
  * The Filesystem plug-in as its Android side behaves: base64 data without an encoding,
@@ -52,9 +62,46 @@ function encode(bytes: Uint8Array): string {
 export class FakeFilesystemPlugin implements FilesystemApi {
   readonly nodes = new Map<string, Node>();
   readonly calls: { method: string; options: unknown }[] = [];
+  /** The longest base64 text one call carried, either way. */
+  largestMessage = 0;
 
-  constructor() {
+  constructor(readonly messageLimit = BRIDGE_MESSAGE_LIMIT) {
     for (const root of Object.values(NATIVE_ROOT)) this.nodes.set(root, { kind: 'dir' });
+  }
+
+  private carry(data: string): string {
+    if (data.length > this.messageLimit) {
+      fail(`Bridge message of ${data.length} characters is over the limit`);
+    }
+    this.largestMessage = Math.max(this.largestMessage, data.length);
+    return data;
+  }
+
+  /** `convertFileSrc` as the WebView does it. */
+  fileUrl(uri: string): string {
+    return uri.replace('file://', FILE_URL_PREFIX);
+  }
+
+  /**
+   * The WebView's local server answering a file URL: the file streamed in 64 KiB pieces, 404
+   * when there is none. Nothing crosses the bridge.
+   */
+  async serve(url: string): Promise<Response> {
+    const node = this.nodes.get(url.replace(FILE_URL_PREFIX, ''));
+    if (node?.kind !== 'file') return new Response('', { status: 404 });
+    const bytes = node.bytes;
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.slice(at, at + 0x10000));
+        at += 0x10000;
+      },
+    });
+    return new Response(body, { headers: { 'Content-Type': '' } });
   }
 
   native(path: string, directory?: Directory): string {
@@ -195,7 +242,7 @@ export class FakeFilesystemPlugin implements FilesystemApi {
     if (!n) fail(`'readFile' failed because file at '${full}' does not exist.`);
     if (n.kind !== 'file') fail("'readFile' not supported for directories.");
     if (options.encoding !== undefined) fail('only base64 reads are modelled');
-    return { data: encode(n.bytes) };
+    return { data: this.carry(encode(n.bytes)) };
   }
 
   private put(full: string, bytes: Uint8Array, recursive: boolean | undefined): void {
@@ -214,7 +261,7 @@ export class FakeFilesystemPlugin implements FilesystemApi {
       fail('On Android data must be a base64 string');
     }
     const full = this.native(options.path, options.directory);
-    this.put(full, decode(options.data), options.recursive);
+    this.put(full, decode(this.carry(options.data)), options.recursive);
     return { uri: `file://${full}` };
   }
 
@@ -224,7 +271,7 @@ export class FakeFilesystemPlugin implements FilesystemApi {
     const full = this.native(options.path, options.directory);
     const n = this.nodes.get(full);
     const before = n?.kind === 'file' ? n.bytes : new Uint8Array(0);
-    const add = decode(options.data);
+    const add = decode(this.carry(options.data));
     const joined = new Uint8Array(before.length + add.length);
     joined.set(before);
     joined.set(add, before.length);
@@ -249,4 +296,13 @@ export class FakeFilesystemPlugin implements FilesystemApi {
     this.record('getUri', options);
     return { uri: `file://${this.native(options.path, options.directory)}` };
   }
+}
+
+/** The app's file system on the fake, reading through the fake's file URLs as on a phone. */
+export function fakeCapacitorFiles(plugin = new FakeFilesystemPlugin()): CapacitorFileSystem {
+  return new CapacitorFileSystem(
+    plugin,
+    (uri) => plugin.fileUrl(uri),
+    (input) => plugin.serve(String(input)),
+  );
 }
