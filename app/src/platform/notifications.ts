@@ -20,7 +20,17 @@ export interface NotificationLook {
 
 export interface LocalNotifications {
   init(defaultIcon: string): Promise<void>;
-  /** Shows notification `id`, replacing any earlier one with the same id. */
-  show(id: number, title: string, body: string, look: NotificationLook): Promise<void>;
+  /**
+   * Shows notification `id`, replacing any earlier one with the same id. With `whileWorking`
+   * it stands for work in progress: on Android a foreground service keeps the app running
+   * behind it until a plain show or a cancel of the same id.
+   */
+  show(
+    id: number,
+    title: string,
+    body: string,
+    look: NotificationLook,
+    opts?: { whileWorking?: boolean },
+  ): Promise<void>;
   cancel(id: number): Promise<void>;
 }

@@ -45,12 +45,14 @@ export class LocalNotificationService {
     return `Converting Files: ${finished}/${total} Finished`;
   }
 
-  showProgressNotification(finished: number, total: number): Promise<void> {
+  /** `running`: items are still to come, so the app must keep working in the background. */
+  showProgressNotification(finished: number, total: number, running = false): Promise<void> {
     return platform().notifications.show(
       NOTIFICATION_ID,
       LocalNotificationService.progressTitle(finished, total),
       '',
       PROGRESS_NOTIFICATION_LOOK,
+      running ? { whileWorking: true } : undefined,
     );
   }
 

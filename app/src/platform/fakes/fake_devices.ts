@@ -73,14 +73,20 @@ export class FakeAppShell implements AppShell {
 }
 
 export class FakeNotifications {
-  readonly shown: { id: number; title: string; body: string }[] = [];
+  readonly shown: { id: number; title: string; body: string; whileWorking?: true }[] = [];
   readonly cancelled: number[] = [];
   inits = 0;
   async init(): Promise<void> {
     this.inits++;
   }
-  async show(id: number, title: string, body: string): Promise<void> {
-    this.shown.push({ id, title, body });
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    _look?: unknown,
+    opts?: { whileWorking?: boolean },
+  ): Promise<void> {
+    this.shown.push({ id, title, body, ...(opts?.whileWorking ? { whileWorking: true } : {}) });
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);

@@ -112,6 +112,13 @@ describe('ConversionController', () => {
     await done();
     expect(d.overlaps).toBe(0);
     expect(titles()).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    // Kept alive in the background while items remain; the last one is a plain notice.
+    expect(p.notifications.shown.map((n) => n.whileWorking === true)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(d.successEvents).toBe(1);
     expect(d.rateUsChecks).toBe(1);
     expect(d.resets).toBe(1);

@@ -71,11 +71,15 @@ export class ConversionController extends ChangeNotifier {
       const finished = this.items.filter(
         (i) => i.status === ConversionStatus.COMPLETED || i.status === ConversionStatus.ERROR,
       ).length;
-      // An emptied queue (all rows removed) has nothing to count.
+      // An emptied queue (all rows removed) has nothing to count, nor work to keep alive.
       if (this.items.length > 0) {
         void LocalNotificationService.instance
-          .showProgressNotification(finished, this.items.length)
+          .showProgressNotification(finished, this.items.length, next !== undefined)
           .catch((e: unknown) => reportError(e, 'showProgressNotification'));
+      } else {
+        void LocalNotificationService.instance
+          .cancelProgressNotification()
+          .catch((e: unknown) => reportError(e, 'cancelProgressNotification'));
       }
       if (next) {
         void this._processSingleItem(next);
