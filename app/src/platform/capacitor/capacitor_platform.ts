@@ -1,4 +1,5 @@
 import { Config } from '../../core/config';
+import { Toasts } from '../../core/widgets/toasts';
 import type { Platform } from '../index';
 import { LoggerAnalyticsClient } from '../web/logger_analytics_client';
 import { LoggerCrashReporter } from '../web/logger_crash_reporter';
@@ -37,7 +38,7 @@ export function createCapacitorPlatform(opts: { onBack: () => void }): Platform 
   return {
     files,
     preferences: new CapacitorPreferences(),
-    sql: new CapacitorSqlDatabaseFactory(),
+    sql: new CapacitorSqlDatabaseFactory(undefined, (text) => Toasts.show(text, 6000)),
     connectivity: new CapacitorConnectivity(() => probe.lookUpReachabilityTarget()),
     permissions: new CapacitorPermissions(),
     crashReporter: new LoggerCrashReporter(),

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,11 @@ import { ConvertTaskDAO } from '../../core/services/convert_task_dao';
 import { DatabaseService } from '../../core/services/database_service';
 import { installTestPlatform } from '../fakes/test_platform';
 import { setPlatform } from '../index';
-import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database';
+import {
+  CapacitorSqlDatabaseFactory,
+  DATABASE_REPLACED_MESSAGE,
+  DATABASE_UNAVAILABLE_MESSAGE,
+} from './capacitor_sql_database';
 import { FakeSqlitePlugin } from './testing/fake_sqlite_plugin';
 
 let plugin: FakeSqlitePlugin;
@@ -121,5 +125,55 @@ describe('CapacitorSqlDatabaseFactory', () => {
     }
     const all = await ConvertTaskDAO.getAllConvertTask(() => true);
     expect(all?.map((t) => t.id)).toEqual([2, 1]);
+  });
+
+  it("binds a blob inside a transaction, which the plug-in's executeSet cannot", async () => {
+    const db = await new CapacitorSqlDatabaseFactory(plugin).open('/documents/t.db');
+    await db.execute('CREATE TABLE t (data BLOB)');
+    const blob = { statement: 'INSERT INTO t VALUES (?)', values: [{ type: 'Buffer', data: [1] }] };
+    await expect(plugin.executeSet({ database: 't', set: [blob] })).rejects.toThrow(/bind/);
+    await db.transaction([
+      { sql: 'INSERT INTO t VALUES (?)', args: [new Uint8Array([1, 2])] },
+      { sql: 'INSERT INTO t VALUES (?)', args: [new Uint8Array([3])] },
+    ]);
+    expect(await db.query('SELECT data FROM t')).toEqual([
+      { data: new Uint8Array([1, 2]) },
+      { data: new Uint8Array([3]) },
+    ]);
+  });
+
+  it('a statement issued during a transaction waits for it instead of joining it', async () => {
+    const db = await new CapacitorSqlDatabaseFactory(plugin).open('/documents/t.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    const failing = db.transaction([
+      { sql: 'INSERT INTO t VALUES (1)' },
+      { sql: 'INSERT INTO nowhere VALUES (1)' },
+    ]);
+    const meanwhile = db.execute('INSERT INTO t VALUES (2)');
+    await expect(failing).rejects.toThrow();
+    await meanwhile;
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 2 }]);
+  });
+
+  it('a database that does not open is replaced by a fresh one, and the user is told', async () => {
+    writeFileSync(plugin.fileOf('.database'), 'not a database at all, restored from elsewhere');
+    const notices: string[] = [];
+    setPlatform({
+      ...installTestPlatform(),
+      sql: new CapacitorSqlDatabaseFactory(plugin, (t) => notices.push(t)),
+    });
+    DatabaseService.resetForTests();
+    expect(await DatabaseService.getInstance()).toBeDefined();
+    expect(notices).toEqual([DATABASE_REPLACED_MESSAGE]);
+    expect(inspect()).toEqual({ version: 9, rows: 0, hasJobId: true });
+  });
+
+  it('a plug-in that failed to load is said once, not shown as an empty history', async () => {
+    plugin.loadFailure = 'CapacitorSQLite plugin failed to load: KeyStoreException';
+    const notices: string[] = [];
+    const factory = new CapacitorSqlDatabaseFactory(plugin, (t) => notices.push(t));
+    await expect(factory.open('/documents/.database.db')).rejects.toThrow(/cannot be opened/);
+    await expect(factory.open('/documents/.database.db')).rejects.toThrow(/cannot be opened/);
+    expect(notices).toEqual([DATABASE_UNAVAILABLE_MESSAGE]);
   });
 });

@@ -11,7 +11,16 @@ import type {
 
 export type SqlitePluginApi = Pick<
   CapacitorSQLitePlugin,
-  'createConnection' | 'closeConnection' | 'open' | 'run' | 'query' | 'executeSet' | 'getVersion'
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'run'
+  | 'query'
+  | 'getVersion'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'deleteDatabase'
 >;
 
 /** A value as the plug-in binds it: blobs travel as the Buffer-shaped object it decodes. */
@@ -41,48 +50,81 @@ function fromBridge(row: Record<string, unknown>): SqlRow {
 }
 
 class CapacitorSqlDatabase implements SqlDatabase {
+  /** Calls wait for a running transaction: on one connection they would land inside it. */
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly plugin: SqlitePluginApi,
     private readonly database: string,
   ) {}
 
-  async execute(sql: string, args: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    const res = await this.plugin.run({
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private run(sql: string, args: readonly SqlValue[]) {
+    return this.plugin.run({
       database: this.database,
       statement: sql,
       values: args.map(toBridge),
       transaction: false,
     });
-    return { changes: res.changes?.changes ?? 0, lastInsertRowId: res.changes?.lastId ?? 0 };
   }
 
-  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const res = await this.plugin.query({
-      database: this.database,
-      statement: sql,
-      values: args.map(toBridge),
-    });
-    return ((res.values ?? []) as Record<string, unknown>[]).map(fromBridge);
-  }
-
-  async getUserVersion(): Promise<number> {
-    return (await this.plugin.getVersion({ database: this.database })).version ?? 0;
-  }
-
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    if (statements.length === 0) return;
-    // The plug-in runs the whole set in one transaction and rolls it back on any failure.
-    await this.plugin.executeSet({
-      database: this.database,
-      set: statements.map((s) => ({ statement: s.sql, values: (s.args ?? []).map(toBridge) })),
-      transaction: true,
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return this.queued(async () => {
+      const res = await this.run(sql, args);
+      return { changes: res.changes?.changes ?? 0, lastInsertRowId: res.changes?.lastId ?? 0 };
     });
   }
 
-  async close(): Promise<void> {
-    await this.plugin.closeConnection({ database: this.database });
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.queued(async () => {
+      const res = await this.plugin.query({
+        database: this.database,
+        statement: sql,
+        values: args.map(toBridge),
+      });
+      return ((res.values ?? []) as Record<string, unknown>[]).map(fromBridge);
+    });
+  }
+
+  getUserVersion(): Promise<number> {
+    return this.queued(
+      async () => (await this.plugin.getVersion({ database: this.database })).version ?? 0,
+    );
+  }
+
+  /**
+   * Statement by statement inside the plug-in's transaction calls: its `executeSet` binds no
+   * blobs (it hands the Buffer object to SQLite as it is), `run` does.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length === 0) return Promise.resolve();
+    return this.queued(async () => {
+      const database = this.database;
+      await this.plugin.beginTransaction({ database });
+      try {
+        for (const s of statements) await this.run(s.sql, s.args ?? []);
+        await this.plugin.commitTransaction({ database });
+      } catch (e) {
+        await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queued(() => this.plugin.closeConnection({ database: this.database }));
   }
 }
+
+export const DATABASE_REPLACED_MESSAGE =
+  'Your conversion history could not be opened, so a new one was started.';
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  'Your conversion history cannot be opened on this device.';
 
 /**
  * The plug-in keeps its databases in the app's private databases folder under a name, so a
@@ -90,7 +132,13 @@ class CapacitorSqlDatabase implements SqlDatabase {
  * version upgrades are not used: the app reads and sets user_version itself.
  */
 export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
-  constructor(private readonly plugin: SqlitePluginApi = CapacitorSQLite) {}
+  private toldUnavailable = false;
+
+  /** `notice` tells the user when the database had to be replaced or cannot be opened. */
+  constructor(
+    private readonly plugin: SqlitePluginApi = CapacitorSQLite,
+    private readonly notice: (text: string) => void = () => undefined,
+  ) {}
 
   static databaseName(path: string): string {
     const [root, ...rest] = pathSegments(path);
@@ -100,8 +148,7 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
     return rest[0].replace(/\.db$/i, '');
   }
 
-  async open(path: string): Promise<SqlDatabase> {
-    const database = CapacitorSqlDatabaseFactory.databaseName(path);
+  private async connect(database: string): Promise<void> {
     const options = {
       database,
       version: 1,
@@ -117,7 +164,49 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
       await this.plugin.closeConnection({ database });
       await this.plugin.createConnection(options);
     }
-    await this.plugin.open({ database });
+    try {
+      await this.plugin.open({ database });
+    } catch (e) {
+      await this.plugin.closeConnection({ database }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * A database that does not open (a damaged file, one restored from another phone) is put
+   * aside for a fresh one, and the user is told; history that cannot be read is not kept
+   * hidden behind an empty list.
+   */
+  async open(path: string): Promise<SqlDatabase> {
+    const database = CapacitorSqlDatabaseFactory.databaseName(path);
+    try {
+      await this.connect(database);
+    } catch (first) {
+      try {
+        await this.replace(database);
+      } catch (e) {
+        if (!this.toldUnavailable) this.notice(DATABASE_UNAVAILABLE_MESSAGE);
+        this.toldUnavailable = true;
+        const why = e instanceof Error ? e.message : String(e);
+        throw new Error(`The task database cannot be opened: ${why}`, { cause: first });
+      }
+      this.notice(DATABASE_REPLACED_MESSAGE);
+    }
     return new CapacitorSqlDatabase(this.plugin, database);
+  }
+
+  private async replace(database: string): Promise<void> {
+    await this.plugin
+      .createConnection({
+        database,
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      })
+      .catch(() => undefined);
+    await this.plugin.deleteDatabase({ database });
+    await this.plugin.closeConnection({ database }).catch(() => undefined);
+    await this.connect(database);
   }
 }

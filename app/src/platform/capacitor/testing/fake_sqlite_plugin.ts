@@ -9,6 +9,7 @@ import type {
   capVersionResult,
 } from '@capacitor-community/sqlite';
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlitePluginApi } from '../capacitor_sql_database';
 
@@ -17,13 +18,22 @@ type Bound = string | number | bigint | null | Buffer;
 /**
  * The SQLite plug-in's Android side over real SQLite: named connections that must be created
  * before they open, files named "<name>SQLite.db" in its databases folder, blobs bound from
- * `{type: 'Buffer', data}` and read back as arrays of byte values, integers as numbers.
+ * `{type: 'Buffer', data}` by `run` and `query` and read back as arrays of byte values, integers
+ * as numbers. Its `executeSet` hands values to SQLite as they came, so a blob fails there.
+ * `loadFailure` is the plug-in whose native side did not load (its keystore set-up failing after
+ * a restore onto another phone): every call is refused.
  */
 export class FakeSqlitePlugin implements SqlitePluginApi {
   readonly connections = new Map<string, Database.Database | undefined>();
   readonly calls: { method: string; options: unknown }[] = [];
+  loadFailure: string | undefined;
 
   constructor(readonly databasesDir: string) {}
+
+  private call(method: string, options: unknown): void {
+    this.calls.push({ method, options });
+    if (this.loadFailure) throw new Error(this.loadFailure);
+  }
 
   fileOf(name: string): string {
     return join(this.databasesDir, `${name}SQLite.db`);
@@ -49,14 +59,14 @@ export class FakeSqlitePlugin implements SqlitePluginApi {
   }
 
   async createConnection(options: capConnectionOptions): Promise<void> {
-    this.calls.push({ method: 'createConnection', options });
+    this.call('createConnection', options);
     const name = options.database ?? '';
     if (this.connections.has(name)) throw new Error(`Connection ${name} already exists`);
     this.connections.set(name, undefined);
   }
 
   async closeConnection(options: capSQLiteOptions): Promise<void> {
-    this.calls.push({ method: 'closeConnection', options });
+    this.call('closeConnection', options);
     const name = options.database ?? '';
     if (!this.connections.has(name))
       throw new Error(`No available connection for database ${name}`);
@@ -65,20 +75,57 @@ export class FakeSqlitePlugin implements SqlitePluginApi {
   }
 
   async open(options: capSQLiteOptions): Promise<void> {
-    this.calls.push({ method: 'open', options });
+    this.call('open', options);
     const name = options.database ?? '';
     if (!this.connections.has(name))
       throw new Error(`No available connection for database ${name}`);
-    this.connections.set(name, new Database(this.fileOf(name)));
+    const db = new Database(this.fileOf(name));
+    try {
+      // The plug-in reads the version on open: a damaged file fails here.
+      db.pragma('user_version');
+    } catch (e) {
+      db.close();
+      throw new Error(`Open: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.connections.set(name, db);
+  }
+
+  async beginTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.call('beginTransaction', options);
+    this.db(options).exec('BEGIN');
+    return { changes: { changes: 0 } };
+  }
+
+  async commitTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.call('commitTransaction', options);
+    this.db(options).exec('COMMIT');
+    return { changes: { changes: 0 } };
+  }
+
+  async rollbackTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.call('rollbackTransaction', options);
+    this.db(options).exec('ROLLBACK');
+    return { changes: { changes: 0 } };
+  }
+
+  /** Needs a connection (open or not); removes the file. */
+  async deleteDatabase(options: capSQLiteOptions): Promise<void> {
+    this.call('deleteDatabase', options);
+    const name = options.database ?? '';
+    if (!this.connections.has(name))
+      throw new Error(`No available connection for database ${name}`);
+    this.connections.get(name)?.close();
+    this.connections.set(name, undefined);
+    rmSync(this.fileOf(name), { force: true });
   }
 
   async getVersion(options: capSQLiteOptions): Promise<capVersionResult> {
-    this.calls.push({ method: 'getVersion', options });
+    this.call('getVersion', options);
     return { version: Number(this.db(options).pragma('user_version', { simple: true })) };
   }
 
   async run(options: capSQLiteRunOptions): Promise<capSQLiteChanges> {
-    this.calls.push({ method: 'run', options });
+    this.call('run', options);
     const db = this.db(options);
     const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
     const r = db.prepare(options.statement ?? '').run(...this.bind(options.values));
@@ -87,7 +134,7 @@ export class FakeSqlitePlugin implements SqlitePluginApi {
   }
 
   async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
-    this.calls.push({ method: 'query', options });
+    this.call('query', options);
     const rows = this.db(options)
       .prepare(options.statement ?? '')
       .all(...this.bind(options.values)) as Record<string, unknown>[];
@@ -104,11 +151,17 @@ export class FakeSqlitePlugin implements SqlitePluginApi {
   }
 
   async executeSet(options: capSQLiteSetOptions): Promise<capSQLiteChanges> {
-    this.calls.push({ method: 'executeSet', options });
+    this.call('executeSet', options);
     const db = this.db(options);
     const runAll = () => {
       for (const s of options.set ?? []) {
-        db.prepare(s.statement ?? '').run(...this.bind(s.values));
+        const values = (s.values ?? []) as unknown[];
+        values.forEach((v, i) => {
+          if (v !== null && typeof v === 'object') {
+            throw new Error(`Cannot bind argument at index ${i + 1} because the type is unknown`);
+          }
+        });
+        db.prepare(s.statement ?? '').run(...this.bind(values));
       }
     };
     if (options.transaction ?? true) db.transaction(runAll)();
