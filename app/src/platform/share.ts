@@ -15,4 +15,9 @@ export interface ShareSheet {
    * app's download folder is such a place already (nothing to do).
    */
   exportFiles(paths: readonly string[]): Promise<boolean>;
+  /**
+   * Where `exportFiles` puts them, as the user finds them ("Download/Lumetra"); undefined where
+   * the browser decides (its downloads).
+   */
+  readonly exportLocation?: string;
 }

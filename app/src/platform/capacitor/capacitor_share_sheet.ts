@@ -1,13 +1,28 @@
 import { Share, type SharePlugin } from '@capacitor/share';
+import { mimeTypeFor } from '../../core/utils/mime_types';
+import { basename } from '../file_system';
 import type { ShareSheet } from '../share';
+import {
+  DOWNLOADS_LOCATION,
+  SHARED_FOLDER,
+  SharedCollections,
+  type SharedCollectionsPlugin,
+} from './capacitor_shared_collections';
 
 export type ShareApi = Pick<SharePlugin, 'share'>;
 
-/** The Android share sheet; the download folder is on shared storage already. */
+/**
+ * The Android share sheet, and "Save File" into the phone's Downloads collection: the app's
+ * own download folder lies in its private part of shared storage, which the Files app does not
+ * show from Android 11 and which goes with the app when it is uninstalled.
+ */
 export class CapacitorShareSheet implements ShareSheet {
+  readonly exportLocation = DOWNLOADS_LOCATION;
+
   constructor(
     private readonly nativeUri: (path: string) => Promise<string>,
     private readonly plugin: ShareApi = Share,
+    private readonly collections: SharedCollectionsPlugin = SharedCollections,
   ) {}
 
   async shareFiles(paths: readonly string[]): Promise<void> {
@@ -22,7 +37,16 @@ export class CapacitorShareSheet implements ShareSheet {
     }
   }
 
-  async exportFiles(): Promise<boolean> {
-    return false;
+  async exportFiles(paths: readonly string[]): Promise<boolean> {
+    for (const p of paths) {
+      await this.collections.save({
+        source: await this.nativeUri(p),
+        name: basename(p),
+        mimeType: mimeTypeFor(p),
+        collection: 'downloads',
+        folder: SHARED_FOLDER,
+      });
+    }
+    return paths.length > 0;
   }
 }

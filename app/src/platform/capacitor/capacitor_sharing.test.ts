@@ -1,25 +1,62 @@
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
-import type {
-  AlbumsPathResponse,
-  MediaAlbumCreate,
-  MediaAlbumResponse,
-  MediaSaveOptions,
-  PhotoResponse,
-} from '@capacitor-community/media';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { photoLibrarySaver } from '../../features/conversion/controllers/result_sheet_controller';
+import { ConversionStatusBottomSheetModel } from '../../features/conversion/controllers/conversion_status_bottom_sheet_model';
+import {
+  photoLibrarySaver,
+  ResultSheetController,
+} from '../../features/conversion/controllers/result_sheet_controller';
+import { ConvertTask } from '../../features/conversion/data/convert_task';
 import { FileUtils } from '../../core/utils/file_utils';
 import { installTestPlatform } from '../fakes/test_platform';
 import { setPlatform } from '../index';
 import type { ShareSheet } from '../share';
 import { CapacitorFileOpener } from './capacitor_file_opener';
-import { CapacitorPhotoLibrary, type MediaApi } from './capacitor_photo_library';
+import { CapacitorPhotoLibrary } from './capacitor_photo_library';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
+import type {
+  SharedCollectionSaveOptions,
+  SharedCollectionSaveResult,
+  SharedCollectionsPlugin,
+} from './capacitor_shared_collections';
 import { CapacitorWakeLock } from './capacitor_wake_lock';
 
 const EXT = '/storage/emulated/0/Android/data/app.lumetra.converter/files';
 const uri = async (p: string) => `file://${EXT}${p.replace(/^\/external/, '')}`;
+
+/**
+ * The app's SharedCollections plug-in as its Java side behaves: MediaStore from Android 10 (no
+ * permission, taken names numbered, Pictures taking images only), the public folders with the
+ * storage permission below.
+ */
+class FakeSharedCollections implements SharedCollectionsPlugin {
+  readonly files = new Map<string, string>();
+  permission: 'granted' | 'denied' = 'granted';
+  constructor(public sdk = 35) {}
+
+  async save(o: SharedCollectionSaveOptions): Promise<SharedCollectionSaveResult> {
+    if (!o.source.startsWith('file://')) throw new Error(`No such file: ${o.source}`);
+    if (this.sdk < 29 && this.permission !== 'granted') {
+      throw new Error('Permission to write to shared storage was denied');
+    }
+    if (this.sdk >= 29 && o.collection === 'pictures' && !o.mimeType.startsWith('image/')) {
+      throw new Error(
+        `MIME type ${o.mimeType} cannot be inserted into content://media/external_primary/images/media`,
+      );
+    }
+    const dir = `${o.collection === 'downloads' ? 'Download' : 'Pictures'}/${o.folder}`;
+    const dot = o.name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [o.name.slice(0, dot), o.name.slice(dot)] : [o.name, ''];
+    let name = o.name;
+    for (let i = 1; this.files.has(`${dir}/${name}`); i++) name = `${stem} (${i})${ext}`;
+    this.files.set(`${dir}/${name}`, o.source);
+    const uri =
+      this.sdk >= 29
+        ? `content://media/external_primary/file/${this.files.size}`
+        : `file:///storage/emulated/0/${dir}/${name}`;
+    return { uri, location: `${dir}/${name}` };
+  }
+}
 
 describe('CapacitorShareSheet', () => {
   it('shares the files as native URIs; closing the sheet is no failure', async () => {
@@ -44,8 +81,58 @@ describe('CapacitorShareSheet', () => {
     await expect(sheet.shareFiles(['/external/Lumetra/a.png'])).rejects.toThrow(/Activity/);
     await sheet.shareFiles([]);
     expect(sent).toHaveLength(3);
-    // The download folder is on shared storage: "Save File" has nothing more to do.
-    expect(await sheet.exportFiles(['/external/Lumetra/a.png'])).toBe(false);
+  });
+
+  it.each([35, 29, 23])(
+    '"Save File" copies into Downloads/Lumetra, which the Files app shows (API %i)',
+    async (sdk) => {
+      const collections = new FakeSharedCollections(sdk);
+      const sheet = new CapacitorShareSheet(uri, { share: async () => ({}) }, collections);
+      expect(await sheet.exportFiles(['/external/Lumetra/a.png', '/external/Lumetra/a.pdf'])).toBe(
+        true,
+      );
+      expect(await sheet.exportFiles(['/external/Lumetra/a.png'])).toBe(true);
+      expect([...collections.files]).toEqual([
+        ['Download/Lumetra/a.png', `file://${EXT}/Lumetra/a.png`],
+        ['Download/Lumetra/a.pdf', `file://${EXT}/Lumetra/a.pdf`],
+        ['Download/Lumetra/a (1).png', `file://${EXT}/Lumetra/a.png`],
+      ]);
+      expect(sheet.exportLocation).toBe('Download/Lumetra');
+    },
+  );
+});
+
+describe('"Save File" from the result sheet on Android', () => {
+  function controller(collections: FakeSharedCollections) {
+    setPlatform({
+      ...installTestPlatform(),
+      share: new CapacitorShareSheet(uri, { share: async () => ({}) }, collections),
+    });
+  }
+  async function sheetFor(output: string) {
+    const t = new ConvertTask({
+      id: 1,
+      status: 'COMPLETED',
+      inputFileAbsolutePath: '/documents/.input_files/in.jpg',
+      createdDate: 1,
+    });
+    t.outputFileAbsolutePath = output;
+    t.targetFileFormatExt = 'png';
+    const { platform } = await import('../index');
+    await platform().files.createDirectory('/external/Lumetra', true);
+    await platform().files.writeFile(output, new Uint8Array([1]));
+    const model = await ConversionStatusBottomSheetModel.fromConvertTask([t]);
+    return new ResultSheetController(model, { isHistory: true });
+  }
+
+  it('names the collection it went to; a refused save names none', async () => {
+    const collections = new FakeSharedCollections(28);
+    controller(collections);
+    const ctrl = await sheetFor('/external/Lumetra/x_converted.png');
+    expect(await ctrl.saveFile()).toEqual({ folder: 'Download/Lumetra', handed: true });
+    expect([...collections.files.keys()]).toEqual(['Download/Lumetra/x_converted.png']);
+    collections.permission = 'denied';
+    expect(await ctrl.saveFile()).toBeUndefined();
   });
 });
 
@@ -76,84 +163,41 @@ describe('CapacitorFileOpener and CapacitorWakeLock', () => {
   });
 });
 
-/** The Media plug-in outside gallery mode: albums are folders of the app's media folder. */
-class FakeMediaPlugin implements MediaApi {
-  static readonly BASE = '/storage/emulated/0/Android/media/app.lumetra.converter';
-  readonly albums = new Set<string>();
-  readonly saves: MediaSaveOptions[] = [];
-  refuse = false;
-
-  async getAlbumsPath(): Promise<AlbumsPathResponse> {
-    return { path: FakeMediaPlugin.BASE };
-  }
-  async getAlbums(): Promise<MediaAlbumResponse> {
-    return {
-      albums: [
-        // Another app's album of the same name lies elsewhere.
-        { name: 'Lumetra', identifier: '/storage/emulated/0/Pictures/Lumetra' },
-        { name: 'Camera', identifier: '/storage/emulated/0/DCIM/Camera' },
-        ...[...this.albums].map((n) => ({ name: n, identifier: `${FakeMediaPlugin.BASE}/${n}` })),
-      ],
-    };
-  }
-  async createAlbum({ name }: MediaAlbumCreate): Promise<void> {
-    if (this.albums.has(name)) throw new Error('Album already exists');
-    this.albums.add(name);
-  }
-  async savePhoto(options?: MediaSaveOptions): Promise<PhotoResponse> {
-    if (!options?.path) throw new Error('Input file path is required');
-    if (!options.albumIdentifier) throw new Error('Album identifier required');
-    if (this.refuse) throw new Error('Error occurred: java.lang.RuntimeException');
-    this.saves.push(options);
-    return { filePath: `${options.albumIdentifier}/IMG_20261219_000000000.png` };
-  }
-}
-
 describe('CapacitorPhotoLibrary', () => {
-  let media: FakeMediaPlugin;
+  let collections: FakeSharedCollections;
   let library: CapacitorPhotoLibrary;
   beforeEach(() => {
-    media = new FakeMediaPlugin();
-    library = new CapacitorPhotoLibrary(uri, media);
+    collections = new FakeSharedCollections();
+    library = new CapacitorPhotoLibrary(uri, collections);
     setPlatform({ ...installTestPlatform(), photoLibrary: library });
     FileUtils.setGallerySaver(photoLibrarySaver());
   });
   afterEach(() => FileUtils.setGallerySaver(undefined));
 
-  it('saves into its own "Lumetra" album, made once', async () => {
+  it("saves into the gallery's Pictures/Lumetra album, never replacing an earlier image", async () => {
     expect(await FileUtils.saveFileToGallery('/external/Lumetra/a_converted.PNG')).toBe(true);
     expect(await FileUtils.saveFileToGallery('/external/Lumetra/b_converted.jpg')).toBe(true);
-    expect([...media.albums]).toEqual(['Lumetra']);
-    expect(media.saves).toEqual([
-      {
-        path: `file://${EXT}/Lumetra/a_converted.PNG`,
-        albumIdentifier: `${FakeMediaPlugin.BASE}/Lumetra`,
-      },
-      {
-        path: `file://${EXT}/Lumetra/b_converted.jpg`,
-        albumIdentifier: `${FakeMediaPlugin.BASE}/Lumetra`,
-      },
+    expect(await FileUtils.saveFileToGallery('/external/Lumetra/b_converted.jpg')).toBe(true);
+    expect([...collections.files.keys()]).toEqual([
+      'Pictures/Lumetra/a_converted.PNG',
+      'Pictures/Lumetra/b_converted.jpg',
+      'Pictures/Lumetra/b_converted (1).jpg',
     ]);
-  });
-
-  it('finds the album an earlier run made', async () => {
-    media.albums.add('Lumetra');
-    expect(await library.saveImage('/external/Lumetra/a.webp', 'Lumetra')).toBe(true);
-    expect([...media.albums]).toEqual(['Lumetra']);
   });
 
   it.each(['a.bmp', 'a.heif', 'a.pdf', 'a.zip'])(
     'leaves %s out, as the gallery saver does, without calling the plug-in',
     async (name) => {
       expect(await FileUtils.saveFileToGallery(`/external/Lumetra/${name}`)).toBe(false);
-      expect(media.saves).toEqual([]);
+      expect(collections.files.size).toBe(0);
     },
   );
 
   it('a refused save ends as false in FileUtils and the next save still works', async () => {
-    media.refuse = true;
+    collections.sdk = 23;
+    collections.permission = 'denied';
     expect(await FileUtils.saveFileToGallery('/external/Lumetra/a.png')).toBe(false);
-    media.refuse = false;
+    collections.permission = 'granted';
     expect(await FileUtils.saveFileToGallery('/external/Lumetra/a.png')).toBe(true);
   });
 });

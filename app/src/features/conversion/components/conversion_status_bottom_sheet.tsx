@@ -63,9 +63,9 @@ export function ConversionStatusBottomSheetView({ ctrl }: { ctrl: ResultSheetCon
     },
     addToPhotos: then(() => void ctrl.addToPhotos()),
     saveFile: then(() => {
-      void Promise.all([ctrl.downloadFolderPath(), ctrl.exportFiles()]).then(([folder, handed]) =>
-        showSaveLocationDialog(folder, handed),
-      );
+      void ctrl
+        .saveFile()
+        .then((saved) => saved && showSaveLocationDialog(saved.folder, saved.handed));
     }),
     fileInfo: then(() => showFilePathDialog(ctrl.firstOutputPath ?? '')),
     remove: () => {

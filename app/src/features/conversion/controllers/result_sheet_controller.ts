@@ -127,8 +127,20 @@ export class ResultSheetController {
   }
 
   /**
-   * "Save File": where the download folder is out of the user's reach (the web), the files are
-   * also handed to the device. True when that happened.
+   * "Save File" and where it went: the files handed to the device's own collection where it
+   * names one (Android's Downloads), else the app's download folder. Undefined when a save into
+   * a named collection failed (the toast said so; no location would be true).
+   */
+  async saveFile(): Promise<{ folder: string; handed: boolean } | undefined> {
+    const handed = await this.exportFiles();
+    const location = platform().share.exportLocation;
+    if (location === undefined) return { folder: await this.downloadFolderPath(), handed };
+    return handed ? { folder: location, handed } : undefined;
+  }
+
+  /**
+   * The files handed to the device (its downloads, or a collection of shared storage). True
+   * when that happened.
    */
   async exportFiles(): Promise<boolean> {
     try {
