@@ -10,6 +10,7 @@ import { Directory } from '@capacitor/filesystem';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorFilePicker, mimeTypesFor, type FilePickerApi } from './capacitor_file_picker';
 import type { CapacitorFileSystem } from './capacitor_file_system';
+import type { DocumentPickerPlugin } from './capacitor_shared_collections';
 import { FakeFilesystemPlugin, fakeCapacitorFiles } from './testing/fake_filesystem_plugin';
 
 const DATA = '/data/user/0/app.lumetra.converter/files';
@@ -30,10 +31,25 @@ class FakeFilePickerPlugin implements FilePickerApi {
     if (this.answer === 'cancel') throw new Error('pickFiles canceled.');
     return { files: this.answer };
   }
+  /** The types the picker the user sees is filtered by: the plug-in passes them for one file only. */
+  shownTypes: string[] | undefined;
+
   async pickFiles(options?: PickFilesOptions): Promise<PickFilesResult> {
     this.requests.push({ method: 'pickFiles', options });
+    this.shownTypes = options?.limit === 1 ? options.types : undefined;
     return this.reply();
   }
+
+  /** The app's DocumentPicker plug-in, which always passes its types on. */
+  readonly documents: DocumentPickerPlugin = {
+    pickDocuments: async (options) => {
+      this.requests.push({ method: 'pickDocuments', options: undefined });
+      this.shownTypes = options.types;
+      return {
+        files: this.reply().files.flatMap((f) => (f.path ? [{ path: f.path, name: f.name }] : [])),
+      };
+    },
+  };
   async pickImages(options?: PickImagesOptions): Promise<PickImagesResult> {
     this.requests.push({ method: 'pickImages', options });
     return this.reply();
@@ -65,7 +81,7 @@ describe('CapacitorFilePicker', () => {
     fsPlugin = new FakeFilesystemPlugin();
     files = fakeCapacitorFiles(fsPlugin);
     plugin = new FakeFilePickerPlugin(fsPlugin);
-    picker = new CapacitorFilePicker(files, plugin);
+    picker = new CapacitorFilePicker(files, plugin, plugin.documents);
   });
 
   it('copies each chosen image into its own folder of the input folder', async () => {
@@ -136,13 +152,35 @@ describe('CapacitorFilePicker', () => {
     ],
     [['png', 'cr2'], undefined],
     [[], undefined],
-  ])('filters the document picker for %o by %o', async (exts, types) => {
-    expect(mimeTypesFor(exts)).toEqual(types);
-    plugin.answer = [];
-    await picker.pickFiles({ type: 'custom', allowedExtensions: exts, allowMultiple: true });
-    expect(plugin.requests.at(-1)).toEqual({
-      method: 'pickFiles',
-      options: { limit: 0, readData: false, ...(types ? { types } : {}) },
+  ])(
+    'filters the document picker for %o by %o, for one file and for several',
+    async (exts, types) => {
+      expect(mimeTypesFor(exts)).toEqual(types);
+      plugin.answer = [];
+      for (const allowMultiple of [false, true]) {
+        plugin.shownTypes = ['unset'];
+        await picker.pickFiles({ type: 'custom', allowedExtensions: exts, allowMultiple });
+        expect(plugin.shownTypes).toEqual(types);
+      }
+    },
+  );
+
+  it('several filtered documents are copied in as one file is', async () => {
+    plugin.answer = [
+      plugin.chosen('a.pdf', new Uint8Array([5])),
+      plugin.chosen('b.svg', new Uint8Array([6])),
+    ];
+    const picked = await picker.pickFiles({
+      type: 'custom',
+      allowedExtensions: ['pdf', 'svg'],
+      allowMultiple: true,
     });
+    expect(plugin.requests.at(-1)?.method).toBe('pickDocuments');
+    expect(picked?.map((p) => p.name)).toEqual(['a.pdf', 'b.svg']);
+    for (const p of picked ?? []) expect(await files.exists(p.path ?? '')).toBe(true);
+    plugin.answer = 'cancel';
+    expect(
+      await picker.pickFiles({ type: 'custom', allowedExtensions: ['pdf'], allowMultiple: true }),
+    ).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import type { FilePicker, PickOptions, PickedFile } from '../file_picker';
 import { joinPath } from '../file_system';
 import { PICKED_FOLDER } from '../web/web_file_picker';
 import type { CapacitorFileSystem } from './capacitor_file_system';
+import { DocumentPicker, type DocumentPickerPlugin } from './capacitor_shared_collections';
 
 export type FilePickerApi = Pick<FilePickerPlugin, 'pickImages' | 'pickFiles' | 'copyFile'>;
 
@@ -43,14 +44,28 @@ export class CapacitorFilePicker implements FilePicker {
   constructor(
     private readonly files: CapacitorFileSystem,
     private readonly plugin: FilePickerApi = Plugin,
+    private readonly documents: DocumentPickerPlugin = DocumentPicker,
   ) {}
 
-  private async choose(options: PickOptions): Promise<PickFilesResult | undefined> {
+  private async choose(
+    options: PickOptions,
+  ): Promise<Pick<PickFilesResult['files'][number], 'name' | 'path'>[] | undefined> {
     const limit = options.allowMultiple ? 0 : 1;
     try {
-      if (options.type === 'image') return await this.plugin.pickImages({ limit, readData: false });
+      if (options.type === 'image') {
+        return (await this.plugin.pickImages({ limit, readData: false })).files;
+      }
       const types = mimeTypesFor(options.allowedExtensions ?? []);
-      return await this.plugin.pickFiles({ limit, readData: false, ...(types ? { types } : {}) });
+      // The plug-in filters by type only when one file is picked.
+      if (types && options.allowMultiple) {
+        return (await this.documents.pickDocuments({ types, multiple: true })).files;
+      }
+      const res = await this.plugin.pickFiles({
+        limit,
+        readData: false,
+        ...(types ? { types } : {}),
+      });
+      return res.files;
     } catch (e) {
       if (isCancel(e)) return undefined;
       throw e;
@@ -64,7 +79,7 @@ export class CapacitorFilePicker implements FilePicker {
     // Copies of earlier picks were moved out already; what is left are rejected files.
     if (await this.files.exists(base)) await this.files.remove(base, true);
     const picked: PickedFile[] = [];
-    for (const file of chosen.files) {
+    for (const file of chosen) {
       if (!file.path) {
         picked.push({ path: undefined, name: file.name });
         continue;

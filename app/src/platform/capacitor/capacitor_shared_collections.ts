@@ -32,3 +32,22 @@ export const SharedCollections = registerPlugin<SharedCollectionsPlugin>('Shared
 export const SHARED_FOLDER = 'Lumetra';
 /** "Save File"'s folder as the Files app shows it (Internal storage › Download › Lumetra). */
 export const DOWNLOADS_LOCATION = `Download/${SHARED_FOLDER}`;
+
+/** One chosen document: its content URI and the name the provider gives it. */
+export interface PickedDocument {
+  path: string;
+  name: string;
+}
+
+/**
+ * The app's own plug-in (app/android, DocumentPickerPlugin.java): the system document picker
+ * filtered by type when several files may be chosen, which the file-picker plug-in does only
+ * for one. Cancelling rejects with "pickDocuments canceled.".
+ */
+export interface DocumentPickerPlugin {
+  pickDocuments(options: { types: string[]; multiple: boolean }): Promise<{
+    files: PickedDocument[];
+  }>;
+}
+
+export const DocumentPicker = registerPlugin<DocumentPickerPlugin>('DocumentPicker');

@@ -20,6 +20,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(SharedCollectionsPlugin.class);
+        registerPlugin(DocumentPickerPlugin.class);
         super.onCreate(savedInstanceState);
         if (bridge == null) return;
         paintStatusBarStrip();
