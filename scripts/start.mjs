@@ -57,7 +57,7 @@ if (hasService) {
   start(
     'service',
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts'],
+    ['src/start.cjs'],
     {
       PORT: String(SERVICE_PORT),
       HOST: '127.0.0.1',

@@ -1,7 +1,7 @@
 import { decodeComic } from './comic.ts';
 import { compressBytes, decodeFirstFrame } from './compress.ts';
 import { DECODE_ENGINE, inputExtensionFromString, type LocalTaskEngine } from './engine_tables.ts';
-import { Budget, getImagingLimits, type ImagingLimits } from './limits.ts';
+import { Budget, getImagingLimits, LimitError, type ImagingLimits } from './limits.ts';
 import { log } from './log.ts';
 import { magickDecode } from './magick.ts';
 import { rasterisePdf } from './pdf_render.ts';
@@ -11,6 +11,8 @@ import type { DecodedImage } from './types.ts';
 
 export interface DecodeOptions {
   limits?: Partial<ImagingLimits>;
+  /** Throw a LimitError past a limit instead of giving [], so a caller can tell the user why. */
+  throwOnLimit?: boolean;
 }
 
 function budgetFor(options: DecodeOptions): Budget {
@@ -19,7 +21,8 @@ function budgetFor(options: DecodeOptions): Budget {
 
 /**
  * Decodes one input with an engine: one picture, or one per page for PDF. Never throws:
- * damaged, refused or unreadable input gives [] (logged).
+ * damaged, refused or unreadable input gives [] (logged); past a limit too, unless
+ * `throwOnLimit` asks for the LimitError.
  */
 export async function decode(
   engine: LocalTaskEngine,
@@ -63,6 +66,7 @@ export async function decode(
     return result;
   } catch (error) {
     log.error(`decode (${engine}) failed`, error);
+    if (options.throwOnLimit && error instanceof LimitError) throw error;
     return [];
   }
 }

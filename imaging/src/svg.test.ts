@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solid, text } from '../test/fixtures.ts';
 import { decode } from './decode.ts';
+import { LimitError } from './limits.ts';
 import { svgDeclaredSize } from './svg.ts';
 
 const svg = (attrs: string, body = ''): Uint8Array =>
@@ -66,6 +67,36 @@ describe('SVG rasteriser', () => {
       origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('refuses entities that expand entities, and keeps flat ones', async () => {
+      const laughs = ['<!ENTITY a "lol">', '<!ENTITY b "&a;&a;&a;&a;">', '<!ENTITY c "&b;&b;&b;">'];
+      const nested = text(
+        `<?xml version="1.0"?><!DOCTYPE svg [${laughs.join('')}]>` +
+          '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>&c;</text></svg>',
+      );
+      expect(await decode('libSvg', nested)).toEqual([]);
+      // As drawing programs write them: one entity per namespace, none referring to another.
+      const flat = text(
+        '<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY ns_svg "http://www.w3.org/2000/svg">]>' +
+          '<svg xmlns="&ns_svg;" width="10" height="10"><rect width="10" height="10"/></svg>',
+      );
+      expect((await decode('libSvg', flat))[0]?.width).toBe(10);
+    });
+
+    it('counts the canvases of filter steps against the memory budget', async () => {
+      const blur = (side: number) =>
+        svg(
+          `width="${side}" height="${side}"`,
+          '<filter id="b"><feGaussianBlur stdDeviation="4"/><feOffset dx="2"/></filter>' +
+            `<rect width="${side}" height="${side}" filter="url(#b)"/>`,
+        );
+      const limits = { maxMemoryBytes: 64 * 1024 * 1024 };
+      // 2000² is 16 MB of pixels, but three filter canvases of it with their margins are not.
+      await expect(
+        decode('libSvg', blur(2000), { limits, throwOnLimit: true }),
+      ).rejects.toBeInstanceOf(LimitError);
+      expect((await decode('libSvg', blur(200), { limits }))[0]?.width).toBe(200);
+    });
 
     it('refuses external entities', async () => {
       const doc = text(

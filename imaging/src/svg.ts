@@ -26,6 +26,10 @@ export async function rasteriseSvg(
   budget: Budget = new Budget(),
 ): Promise<DecodedImage | undefined> {
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
+  const text = new TextDecoder().decode(bytes);
+  // Entities that expand other entities grow without bound inside the parser (and never
+  // reach a check): such a document is refused before it is parsed.
+  if (hasNestedEntities(text)) return undefined;
   await ensureResvg();
   const svg = new Resvg(bytes, {
     fitTo: { mode: 'original' },
@@ -37,7 +41,13 @@ export async function rasteriseSvg(
     const width = Math.trunc(declared.width);
     const height = Math.trunc(declared.height);
     if (width < 1 || height < 1) return undefined;
-    budget.reservePicture(Math.max(width, svg.width), Math.max(height, svg.height));
+    const canvasWidth = Math.max(width, svg.width);
+    const canvasHeight = Math.max(height, svg.height);
+    budget.reservePicture(canvasWidth, canvasHeight);
+    // Each filter step renders into a canvas of its own, up to the size of the whole picture
+    // with the filter region's margins: counted before the rasteriser allocates them.
+    const steps = filterSteps(text);
+    if (steps > 0) budget.reserve(canvasWidth * canvasHeight * 4 * FILTER_REGION * (steps + 1));
     budget.check();
     const rendered = svg.render();
     try {
@@ -56,6 +66,24 @@ export async function rasteriseSvg(
   } finally {
     svg.free();
   }
+}
+
+/** Area of a default filter region (10 % margins each side) to that of its element. */
+const FILTER_REGION = 1.44;
+
+/** Filter primitives in the document (each gets a canvas of its own when it runs). */
+export function filterSteps(text: string): number {
+  return text.match(/<(?:\w+:)?fe[A-Z]\w*/g)?.length ?? 0;
+}
+
+/** True when an entity declared in the document's own DTD refers to another entity. */
+export function hasNestedEntities(text: string): boolean {
+  const subset = /<!DOCTYPE[^[>]*\[([\s\S]*?)\]\s*>/i.exec(text)?.[1];
+  if (!subset) return false;
+  for (const m of subset.matchAll(/<!ENTITY\s+%?\s*[^\s]+\s+(?:"([^"]*)"|'([^']*)')/gi)) {
+    if (/[&%][A-Za-z_:][\w.:-]*;/.test(m[1] ?? m[2] ?? '')) return true;
+  }
+  return false;
 }
 
 /** The rasteriser gives premultiplied alpha; the rest of the library works on straight alpha. */

@@ -7,7 +7,7 @@ import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
 import { UrlSigner } from './auth/signing.ts';
 import { TokenRegistry } from './auth/tokens.ts';
 import type { TaskRunner } from './convert/task_runner.ts';
-import { WorkerPool } from './convert/worker_pool.ts';
+import { ProcessPool } from './convert/process_pool.ts';
 import { HttpError } from './http_error.ts';
 import { JobService } from './jobs/job_service.ts';
 import type { JobStore } from './jobs/job_store.ts';
@@ -103,10 +103,11 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
   const runner =
     parts.runner ??
-    new WorkerPool({
+    new ProcessPool({
       size: settings.workers,
       maxPixels: settings.maxInputPixels,
       timeoutMs: settings.convertTimeoutSeconds * 1000,
+      memoryLimitBytes: settings.workerMemoryBytes,
     });
   const site = { publicUrl: settings.publicUrl ?? '' };
   const jobs = new JobService({

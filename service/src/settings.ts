@@ -38,6 +38,8 @@ export interface Settings {
   rateLimitPerMinute: number;
   workers: number;
   convertTimeoutSeconds: number;
+  /** Resident memory one conversion (its child process) may reach. */
+  workerMemoryBytes: number;
   maxInputPixels: number;
   sweepIntervalSeconds: number;
   smtp: SmtpSettings | undefined;
@@ -60,6 +62,7 @@ const envSchema = z.object({
   LUMETRA_RATE_LIMIT_PER_MINUTE: int(1, 1_000_000).default(300),
   LUMETRA_WORKERS: int(1, 256).optional(),
   LUMETRA_CONVERT_TIMEOUT_SECONDS: int(1, 3600).default(120),
+  LUMETRA_WORKER_MEMORY_MB: int(64, 65536).default(1024),
   LUMETRA_MAX_INPUT_PIXELS: int(1, 2 ** 32).default(100_000_000),
   LUMETRA_SWEEP_INTERVAL_SECONDS: int(1, 3600).default(60),
   LUMETRA_SMTP_HOST: z.string().optional(),
@@ -120,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: e.LUMETRA_RATE_LIMIT_PER_MINUTE,
     workers: e.LUMETRA_WORKERS ?? defaultWorkers(),
     convertTimeoutSeconds: e.LUMETRA_CONVERT_TIMEOUT_SECONDS,
+    workerMemoryBytes: e.LUMETRA_WORKER_MEMORY_MB * 1024 * 1024,
     maxInputPixels: e.LUMETRA_MAX_INPUT_PIXELS,
     sweepIntervalSeconds: e.LUMETRA_SWEEP_INTERVAL_SECONDS,
     smtp,

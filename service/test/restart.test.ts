@@ -1,8 +1,11 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Converted } from '../src/convert/converter.ts';
-import { RunnerClosedError, type TaskRunner } from '../src/convert/task_runner.ts';
+import {
+  RunnerClosedError,
+  type ConvertResult,
+  type TaskRunner,
+} from '../src/convert/task_runner.ts';
 import { fixture, magic } from './fixtures.ts';
 import {
   createJob,
@@ -20,7 +23,7 @@ import {
 class StalledRunner implements TaskRunner {
   private readonly waiting: (() => void)[] = [];
   started = 0;
-  convert(): Promise<Converted> {
+  convert(): Promise<ConvertResult> {
     this.started++;
     return new Promise((_resolve, reject) =>
       this.waiting.push(() => reject(new RunnerClosedError())),

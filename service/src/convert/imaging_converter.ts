@@ -3,6 +3,7 @@ import {
   decode,
   encode,
   encodeWithCodecLibrary,
+  getImagingLimits,
   LimitError,
   setImagingLimits,
   sniff,
@@ -18,6 +19,7 @@ import {
   type Converted,
 } from './converter.ts';
 import { decodeExtra } from './extra_coders.ts';
+import { MAX_PDF_STREAM_BYTES, pdfInflatedBytes } from './pdf_streams.ts';
 import { encodeRgba, SHARP_OUTPUTS } from './sharp_converter.ts';
 
 /** Outputs only the codec library writes, and the engine or format it writes them with. */
@@ -44,6 +46,13 @@ async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
       return [];
     }
   }
+  if (format === 'pdf') {
+    const limits = getImagingLimits();
+    const inflated = await pdfInflatedBytes(input, MAX_PDF_STREAM_BYTES, limits.maxMemoryBytes);
+    if (inflated.largest > MAX_PDF_STREAM_BYTES || inflated.total > limits.maxMemoryBytes) {
+      throw new ConversionError('Image is too large.', 413);
+    }
+  }
   const engine: LocalTaskEngine =
     format === 'pdf'
       ? 'libPdf'
@@ -52,7 +61,12 @@ async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
         : format === 'zip' || format === 'rar'
           ? 'libArchive'
           : 'uiImage';
-  return decode(engine, input);
+  try {
+    return await decode(engine, input, { throwOnLimit: true });
+  } catch (err) {
+    if (err instanceof LimitError) throw new ConversionError('Image is too large.', 413);
+    throw err;
+  }
 }
 
 /**

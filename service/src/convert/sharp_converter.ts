@@ -10,6 +10,8 @@ import {
 /** Inputs this engine reads, as sharp reports them. */
 // SVG goes to the codec library's rasteriser, which has no file or network access.
 const READS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+/** Longest side read, as in the codec library. */
+const MAX_SIDE = 65_535;
 const ANIMATED_OUTPUTS = new Set(['gif', 'webp']);
 
 type Encode = (img: Sharp) => Sharp;
@@ -55,7 +57,13 @@ export class SharpConverter implements Converter {
       // This build of libheif decodes AV1 only; HEVC pictures (HEIC) go to the codec library.
       format = meta.format === 'heif' && meta.compression !== 'av1' ? 'hevc' : meta.format;
       pages = meta.pages ?? 1;
+      // Within the pixel limit but one pixel wide, say: decoded row by row, it holds a
+      // worker for ages. The codec library refuses the same sides.
+      if (Math.max(meta.width ?? 0, meta.pageHeight ?? meta.height ?? 0) > MAX_SIDE) {
+        throw new ConversionError('Image is too large.', 413);
+      }
     } catch (err) {
+      if (err instanceof ConversionError) throw err;
       if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
       return undefined;
     }
@@ -68,8 +76,9 @@ export class SharpConverter implements Converter {
       return { bytes: await write(img.rotate()).toBuffer(), ext: outputExt };
     } catch (err) {
       if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
-      const message = err instanceof Error ? err.message : String(err);
-      throw new ConversionError(`Conversion failed: ${message}`);
+      // The engine's own text names its internals: logged, not shown.
+      console.error('sharp conversion failed:', err instanceof Error ? err.message : err);
+      throw new ConversionError('Conversion failed: the file could not be converted.');
     }
   }
 }

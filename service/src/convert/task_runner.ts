@@ -1,23 +1,24 @@
-import type { Converted } from './converter.ts';
+/** One conversion as a runner receives it: files, not bytes, so no input is copied whole. */
+export interface ConvertRequest {
+  /** A local file holding the input; the runner only reads it. */
+  inputPath: string;
+  /** Where the output is written; the caller moves it into place and removes it on failure. */
+  outputPath: string;
+  outputExt: string;
+}
 
-/** Runs conversions somewhere else than the request path: worker threads here, queue workers past one machine. */
+/** What was written to `outputPath`; `ext` is "zip" when the pages of a document were packed. */
+export interface ConvertResult {
+  ext: string;
+  size: number;
+}
+
+/** Runs conversions somewhere else than the request path: child processes here, queue workers past one machine. */
 export interface TaskRunner {
-  /** Converts `input` to `outputExt`; rejects with a ConversionError the user may see. */
-  convert(input: Uint8Array, outputExt: string): Promise<Converted>;
+  /** Converts one file; rejects with a ConversionError the user may see. */
+  convert(request: ConvertRequest): Promise<ConvertResult>;
   close(): Promise<void>;
 }
-
-export interface WorkerRequest {
-  id: number;
-  input: Uint8Array;
-  outputExt: string;
-  maxPixels: number;
-  maxMillis: number;
-}
-
-export type WorkerReply =
-  | { id: number; ok: true; output: Uint8Array; ext: string }
-  | { id: number; ok: false; message: string; code: number };
 
 /** The runner was shut down before the conversion ended; the job is left to be resumed. */
 export class RunnerClosedError extends Error {

@@ -51,6 +51,8 @@ export interface Job {
   outputKey: string | null;
   /** True once the export has been downloaded in full (its file is gone). */
   downloaded: boolean;
+  /** Conversion runs started; counts the runs a crash interrupted. */
+  attempts?: number;
   tasks: Task[];
 }
 

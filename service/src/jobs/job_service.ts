@@ -5,6 +5,7 @@ import { ConversionError } from '../convert/converter.ts';
 import { RunnerClosedError } from '../convert/task_runner.ts';
 import type { TaskRunner } from '../convert/task_runner.ts';
 import { HttpError } from '../http_error.ts';
+import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
 import { outputKey, type FileStorage } from '../storage/file_storage.ts';
 import { cleanBaseName } from './file_names.ts';
 import {
@@ -51,6 +52,9 @@ export interface ExportDownload {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** Runs of one conversion, the first included: one retry after a crash, no more. */
+const MAX_ATTEMPTS = 2;
 
 /** The job life cycle: creation, upload, conversion, export, download, expiry, restart. */
 export class JobService {
@@ -200,13 +204,18 @@ export class JobService {
   }
 
   private track(p: Promise<void>): void {
-    this.running.add(p);
-    void p.finally(() => this.running.delete(p));
+    // A failure here (the job store itself full, say) ends this job's run, never the process.
+    const run = p.catch((err: unknown) => console.error('job run failed:', err));
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
   }
 
   /** Runs the convert and export tasks of a job whose input is stored. */
   private async process(jobId: string): Promise<void> {
-    const started = await this.setTask(jobId, 'convert', 'processing');
+    // Counted before the conversion starts: a run that takes the process down still counts.
+    const started = await this.setTask(jobId, 'convert', 'processing', (j) => {
+      j.attempts = (j.attempts ?? 0) + 1;
+    });
     if (!started) return;
     const { job, task: convert } = started;
     this.emit(job, convert.id, 'task_started');
@@ -214,20 +223,19 @@ export class JobService {
     const exportTask = findTask(job, 'export/url');
     const ext = convert.outputFormat ?? '';
     const outKey = outputKey(exportTask.id);
+    const temp = this.o.storage.tempPath();
     try {
       if (!job.inputKey) throw new ConversionError('The input file is gone.', 410);
-      const input = await this.o.storage.readBytes(job.inputKey);
-      const output = await this.o.runner.convert(input, ext);
-      await this.o.storage.writeBytes(outKey, output.bytes);
-      await this.o.storage.remove(job.inputKey);
+      const inputKey = job.inputKey;
+      const output = await this.o.runner.convert({
+        inputPath: await this.o.storage.localPath(inputKey),
+        outputPath: temp,
+        outputExt: ext,
+      });
+      const size = await this.o.storage.adopt(outKey, temp);
       const baseName = importTask.upload?.fileName ?? 'file';
       // Pages of a document come back as one zip, whose extension the output then carries.
-      const file = {
-        name: `${baseName}.${output.ext}`,
-        baseName,
-        ext: output.ext,
-        size: output.bytes.length,
-      };
+      const file = { name: `${baseName}.${output.ext}`, baseName, ext: output.ext, size };
       const converted = await this.o.store.mutate(jobId, (j) => {
         const t = findTask(j, 'convert');
         t.status = 'completed';
@@ -236,12 +244,24 @@ export class JobService {
         j.inputKey = null;
         j.outputKey = outKey;
       });
-      if (!converted) throw new Error('job vanished');
+      if (!converted) {
+        await this.o.storage.remove(outKey);
+        throw new Error('job vanished');
+      }
+      // Only once the output is recorded: a crash before this leaves the input to retry with.
+      await this.o.storage.remove(inputKey);
       this.emit(converted, convert.id, 'task_completed');
       await this.exportFile(jobId, file);
     } catch (err) {
-      // Shutting down: the job stays "processing" and is resumed at the next start.
-      if (err instanceof RunnerClosedError) return;
+      await this.o.storage.discard(temp).catch(() => undefined);
+      // Shutting down: the job stays "processing" and is resumed at the next start; an orderly
+      // stop is no crash, so this run does not count against it.
+      if (err instanceof RunnerClosedError) {
+        await this.o.store.mutate(jobId, (j) => {
+          j.attempts = Math.max(0, (j.attempts ?? 1) - 1);
+        });
+        return;
+      }
       await this.failJob(jobId, err);
     }
   }
@@ -275,6 +295,7 @@ export class JobService {
     jobId: string,
     which: 'convert' | 'export',
     status: TaskStatus,
+    also?: (job: Job) => void,
   ): Promise<{ job: Job; task: Task } | undefined> {
     const op: Operation = which === 'convert' ? 'convert' : 'export/url';
     let taskId = '';
@@ -283,6 +304,7 @@ export class JobService {
       taskId = t.id;
       t.status = status;
       t.startedAt = iso(this.now());
+      also?.(j);
     });
     const task = job?.tasks.find((t) => t.id === taskId);
     return job && task ? { job, task } : undefined;
@@ -290,9 +312,10 @@ export class JobService {
 
   private async failJob(jobId: string, err: unknown): Promise<void> {
     const known = err instanceof ConversionError;
-    if (!known) console.error(`job ${jobId} failed:`, err);
-    const message = known ? err.message : 'Conversion failed.';
-    const code = known ? err.code : 500;
+    const full = !known && isDiskFull(err);
+    if (!known && !full) console.error(`job ${jobId} failed:`, err);
+    const message = known ? err.message : full ? STORAGE_FULL_MESSAGE : 'Conversion failed.';
+    const code = known ? err.code : full ? 507 : 500;
     const failed: string[] = [];
     const job = await this.o.store.mutate(jobId, (j) => {
       for (const t of j.tasks) {
@@ -363,15 +386,19 @@ export class JobService {
   }
 
   /**
-   * Start-up: a job that was converting is run again when its input is still stored, else
-   * marked failed; files no live job needs are removed.
+   * Start-up: a job that was converting is run again when its input is still stored and it has
+   * not been interrupted twice already, else marked failed; files no live job needs are removed.
    */
   async recover(): Promise<void> {
     await this.sweep();
     const keep = new Set<string>();
     const resume: string[] = [];
     for (const job of await this.o.store.listByStatus(['processing'])) {
-      if (job.inputKey && (await this.o.storage.exists(job.inputKey))) {
+      if ((job.attempts ?? 0) >= MAX_ATTEMPTS) {
+        // It was converting each time the process died: never run it again.
+        console.error(`job ${job.id} given up after ${job.attempts} interrupted runs`);
+        await this.failJob(job.id, new ConversionError('Conversion failed.', 500));
+      } else if (job.inputKey && (await this.o.storage.exists(job.inputKey))) {
         const reset = await this.o.store.mutate(job.id, (j) => {
           for (const t of j.tasks) {
             if (t.operation === 'import/upload') continue;

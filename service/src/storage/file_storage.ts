@@ -14,8 +14,14 @@ export class TooLargeError extends Error {
 export interface FileStorage {
   /** Streams `source` into `key`; throws TooLargeError past `maxBytes`, keeping nothing. */
   write(key: string, source: Readable, maxBytes: number): Promise<number>;
-  writeBytes(key: string, bytes: Uint8Array): Promise<void>;
-  readBytes(key: string): Promise<Uint8Array>;
+  /** A local file holding `key`, for a converter to read; never a copy in memory. */
+  localPath(key: string): Promise<string>;
+  /** A fresh local path for a converter to write to; left-overs are removed at start-up. */
+  tempPath(): string;
+  /** Moves a finished file from `tempPath()` into `key` durably; returns its size. */
+  adopt(key: string, tempPath: string): Promise<number>;
+  /** Removes a file from `tempPath()` (nothing when it is not there). */
+  discard(tempPath: string): Promise<void>;
   /** Opens `key` for download; undefined when it does not exist. */
   open(key: string): Promise<{ stream: Readable; size: number } | undefined>;
   exists(key: string): Promise<boolean>;

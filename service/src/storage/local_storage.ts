@@ -1,13 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkKey, isKey, TooLargeError, type FileStorage } from './file_storage.ts';
 
-/** Files in one local folder. Writes go to a temporary name and are renamed when complete. */
+const TEMP = /^[0-9a-f-]{36}\.part$/;
+
+async function fsync(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Files in one local folder. Writes go to a temporary name, are flushed, and are renamed when
+ * complete (the folder flushed too), so a crash or a full disk never leaves half a file under a key.
+ */
 export class LocalStorage implements FileStorage {
   private constructor(private readonly dir: string) {}
 
@@ -25,8 +39,7 @@ export class LocalStorage implements FileStorage {
   }
 
   async write(key: string, source: Readable, maxBytes: number): Promise<number> {
-    const final = this.path(key);
-    const temp = join(this.dir, `${randomUUID()}.part`);
+    const temp = this.tempPath();
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -37,7 +50,29 @@ export class LocalStorage implements FileStorage {
     });
     try {
       await pipeline(source, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-      await rename(temp, final);
+      await this.adopt(key, temp);
+      return size;
+    } catch (err) {
+      await this.discard(temp);
+      throw err;
+    }
+  }
+
+  async localPath(key: string): Promise<string> {
+    return this.path(key);
+  }
+
+  tempPath(): string {
+    return join(this.dir, `${randomUUID()}.part`);
+  }
+
+  async adopt(key: string, tempPath: string): Promise<number> {
+    const temp = this.checkTemp(tempPath);
+    try {
+      await fsync(temp);
+      const { size } = await stat(temp);
+      await rename(temp, this.path(key));
+      await fsync(this.dir);
       return size;
     } catch (err) {
       await rm(temp, { force: true });
@@ -45,20 +80,15 @@ export class LocalStorage implements FileStorage {
     }
   }
 
-  async writeBytes(key: string, bytes: Uint8Array): Promise<void> {
-    const final = this.path(key);
-    const temp = join(this.dir, `${randomUUID()}.part`);
-    try {
-      await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
-      await rename(temp, final);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
+  async discard(tempPath: string): Promise<void> {
+    await rm(this.checkTemp(tempPath), { force: true });
   }
 
-  async readBytes(key: string): Promise<Uint8Array> {
-    return readFile(this.path(key));
+  private checkTemp(tempPath: string): string {
+    if (!TEMP.test(basename(tempPath)) || join(this.dir, basename(tempPath)) !== tempPath) {
+      throw new Error(`not a temporary file of this store: ${tempPath}`);
+    }
+    return tempPath;
   }
 
   async open(key: string): Promise<{ stream: Readable; size: number } | undefined> {

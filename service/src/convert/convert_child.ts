@@ -1,0 +1,59 @@
+import { open, readFile } from 'node:fs/promises';
+import type { ChildReply, ChildRequest } from './child_messages.ts';
+import { ConversionError } from './converter.ts';
+import { buildConverter } from './engines.ts';
+import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
+
+// One conversion child: converts one file at a time for the process pool, which watches its
+// memory and ends it past its budget or its time.
+if (!process.send) throw new Error('convert_child runs as a forked child');
+const send = (reply: ChildReply): void => {
+  process.send?.(reply);
+};
+// The pool is gone: nothing would read the answer.
+process.on('disconnect', () => process.exit(0));
+
+const converter = await buildConverter();
+send({ ready: true });
+
+process.on('message', (req: ChildRequest) => {
+  void handle(req).then(send);
+});
+
+async function handle(req: ChildRequest): Promise<ChildReply> {
+  try {
+    const input = await readFile(req.inputPath);
+    const out = await converter.convert(input, req.outputExt, {
+      maxPixels: req.maxPixels,
+      maxMillis: req.maxMillis,
+    });
+    if (!out || out.bytes.length === 0) {
+      return {
+        id: req.id,
+        ok: false,
+        message: `Unsupported or damaged input for ${req.outputExt.toUpperCase()} output.`,
+        code: 415,
+      };
+    }
+    await writeDurably(req.outputPath, out.bytes);
+    return { id: req.id, ok: true, ext: out.ext, size: out.bytes.length };
+  } catch (err) {
+    if (err instanceof ConversionError) {
+      return { id: req.id, ok: false, message: err.message, code: err.code };
+    }
+    if (isDiskFull(err)) return { id: req.id, ok: false, message: STORAGE_FULL_MESSAGE, code: 507 };
+    console.error('conversion failed:', err instanceof Error ? err.message : err);
+    return { id: req.id, ok: false, message: 'Conversion failed.', code: 500 };
+  }
+}
+
+/** Writes the whole output and flushes it to disk before the pool is told it is there. */
+async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

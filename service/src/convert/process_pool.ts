@@ -1,0 +1,263 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { ChildReply, ChildRequest } from './child_messages.ts';
+import { ConversionError } from './converter.ts';
+import {
+  RunnerClosedError,
+  type ConvertRequest,
+  type ConvertResult,
+  type TaskRunner,
+} from './task_runner.ts';
+
+const childEntry = new URL('./convert_child_entry.mjs', import.meta.url);
+const PAGE_BYTES = 4096;
+const MIB = 1024 * 1024;
+
+export const MEMORY_MESSAGE = 'This file needs more memory to convert than the service allows.';
+export const TIMEOUT_MESSAGE = 'Conversion took too long.';
+
+export interface ProcessPoolOptions {
+  /** Conversions at once, one child process each. */
+  size: number;
+  maxPixels: number;
+  timeoutMs: number;
+  /** Resident memory one child (with any program it starts) may reach; past it, it is killed. */
+  memoryLimitBytes: number;
+  /** A child that stays this far above its fresh size after a job is replaced. */
+  recycleAboveBytes?: number;
+  /** How often a busy child's memory is read. */
+  sampleMs?: number;
+  /** Threads of each child's native pool (sharp runs its work there). */
+  childThreads?: number;
+}
+
+interface Pending {
+  req: ChildRequest;
+  resolve: (out: ConvertResult) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  child: ChildProcess;
+  ready: boolean;
+  /** Resident bytes once ready, before any conversion. */
+  baseRss: number;
+  busy: Pending | undefined;
+  timer: NodeJS.Timeout | undefined;
+  peakRss: number;
+}
+
+/** Resident bytes of a process and every process it started (read from /proc). */
+export function treeRss(pid: number): number {
+  let total = 0;
+  const seen = new Set<number>();
+  const walk = (p: number): void => {
+    if (seen.has(p)) return;
+    seen.add(p);
+    try {
+      const statm = readFileSync(`/proc/${p}/statm`, 'utf8').split(' ');
+      total += Number(statm[1] ?? 0) * PAGE_BYTES;
+      for (const tid of readdirSync(`/proc/${p}/task`)) {
+        const kids = readFileSync(`/proc/${p}/task/${tid}/children`, 'utf8').trim();
+        for (const kid of kids ? kids.split(' ') : []) walk(Number(kid));
+      }
+    } catch {
+      // The process ended between two reads.
+    }
+  };
+  walk(pid);
+  return total;
+}
+
+/**
+ * Conversions in child processes, one at a time each. A child's resident memory is read while it
+ * converts and the child is killed past its budget or its time, whatever it is doing (a WASM
+ * loop included); the conversion then fails with a clear message and a fresh child takes its
+ * place. A child left larger than it started is replaced too, so idle memory returns to its base.
+ * Inputs and outputs are files: only their paths cross the process boundary.
+ */
+export class ProcessPool implements TaskRunner {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private readonly sampler: NodeJS.Timeout;
+  private nextId = 1;
+  private closed = false;
+  /** Children ended by the pool, waited for at close. */
+  private readonly exiting = new Set<Promise<void>>();
+
+  constructor(private readonly options: ProcessPoolOptions) {
+    for (let i = 0; i < options.size; i++) this.slots.push(this.spawn());
+    this.sampler = setInterval(() => this.sample(), options.sampleMs ?? 50);
+    this.sampler.unref();
+  }
+
+  /** Resident bytes of every child now (for health and tests). */
+  childrenRss(): number {
+    return this.slots.reduce((sum, s) => sum + (s.child.pid ? treeRss(s.child.pid) : 0), 0);
+  }
+
+  /** Resolves once every child is ready to convert. */
+  async ready(): Promise<void> {
+    while (!this.closed && !this.slots.every((s) => s.ready)) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private spawn(): Slot {
+    const child = fork(childEntry, [], {
+      // A group of its own, so a kill reaches any program the converter started.
+      detached: true,
+      execArgv: [],
+      serialization: 'json',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(this.options.childThreads ?? 2),
+        // Fewer malloc arenas: freed native memory goes back instead of staying per thread.
+        MALLOC_ARENA_MAX: '2',
+      },
+    });
+    const slot: Slot = {
+      child,
+      ready: false,
+      baseRss: 0,
+      busy: undefined,
+      timer: undefined,
+      peakRss: 0,
+    };
+    child.on('message', (reply: ChildReply) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+        slot.baseRss = child.pid ? treeRss(child.pid) : 0;
+        this.pump();
+      } else this.finish(slot, reply);
+    });
+    child.on('error', (err) =>
+      this.replace(slot, new ConversionError('Conversion failed.', 500), err),
+    );
+    child.on('exit', (code, signal) => {
+      if (!this.closed) {
+        const cause = new Error(`conversion child exited (${signal ?? code})`);
+        this.replace(slot, new ConversionError('Conversion failed.', 500), cause);
+      }
+    });
+    child.unref();
+    child.channel?.unref();
+    return slot;
+  }
+
+  convert(request: ConvertRequest): Promise<ConvertResult> {
+    if (this.closed) return Promise.reject(new RunnerClosedError());
+    return new Promise((resolve, reject) => {
+      const req: ChildRequest = {
+        id: this.nextId++,
+        ...request,
+        maxPixels: this.options.maxPixels,
+        maxMillis: this.options.timeoutMs,
+      };
+      this.queue.push({ req, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.busy || !slot.ready) continue;
+      const next = this.queue.shift();
+      if (!next) return;
+      slot.busy = next;
+      slot.peakRss = 0;
+      slot.timer = setTimeout(
+        () => this.replace(slot, new ConversionError(TIMEOUT_MESSAGE, 504)),
+        this.options.timeoutMs,
+      );
+      slot.child.channel?.ref();
+      slot.child.send(next.req);
+    }
+  }
+
+  private sample(): void {
+    for (const slot of this.slots) {
+      if (!slot.busy || !slot.child.pid) continue;
+      const rss = treeRss(slot.child.pid);
+      slot.peakRss = Math.max(slot.peakRss, rss);
+      if (rss > this.options.memoryLimitBytes) {
+        const mib = Math.round(rss / MIB);
+        console.error(`conversion child ${slot.child.pid} killed at ${mib} MiB resident`);
+        this.replace(slot, new ConversionError(MEMORY_MESSAGE, 413));
+      }
+    }
+  }
+
+  private finish(slot: Slot, reply: Exclude<ChildReply, { ready: true }>): void {
+    const job = slot.busy;
+    if (!job || job.req.id !== reply.id) return;
+    clearTimeout(slot.timer);
+    slot.busy = undefined;
+    slot.child.channel?.unref();
+    if (reply.ok) job.resolve({ ext: reply.ext, size: reply.size });
+    else job.reject(new ConversionError(reply.message, reply.code));
+    const rss = slot.child.pid ? treeRss(slot.child.pid) : 0;
+    const margin = this.options.recycleAboveBytes ?? 96 * MIB;
+    if (!this.closed && rss > slot.baseRss + margin) this.replace(slot);
+    else this.pump();
+  }
+
+  /** Ends a slot's child (stuck, crashed, too large or grown), fails its conversion and starts a fresh one. */
+  private replace(slot: Slot, reason?: Error, cause?: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    if (cause) console.error('conversion child failed:', cause.message);
+    clearTimeout(slot.timer);
+    const job = slot.busy;
+    slot.busy = undefined;
+    this.slots.splice(index, 1);
+    this.kill(slot);
+    if (job) {
+      // Whatever the killed child wrote is of no use.
+      void rm(job.req.outputPath, { force: true }).finally(() =>
+        job.reject(reason ?? new ConversionError('Conversion failed.', 500)),
+      );
+    }
+    if (this.closed) return;
+    // A child that died before it was ready would die again at once: wait before the next.
+    if (slot.ready) this.slots.push(this.spawn());
+    else {
+      const delay = setTimeout(() => {
+        if (!this.closed) this.slots.push(this.spawn());
+        this.pump();
+      }, 1000);
+      delay.unref();
+    }
+    this.pump();
+  }
+
+  private kill(slot: Slot): void {
+    const { child } = slot;
+    child.removeAllListeners('message');
+    child.removeAllListeners('exit');
+    child.on('error', () => undefined);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.exiting.add(exited);
+    void exited.finally(() => this.exiting.delete(exited));
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sampler);
+    for (const p of this.queue.splice(0)) p.reject(new RunnerClosedError());
+    for (const slot of this.slots.splice(0)) {
+      clearTimeout(slot.timer);
+      slot.busy?.reject(new RunnerClosedError());
+      this.kill(slot);
+    }
+    await Promise.all([...this.exiting]);
+  }
+}

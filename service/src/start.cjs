@@ -1,0 +1,18 @@
+// The service's start. libuv sizes its native thread pool (file writes of uploads, the job
+// store) once, when it is first used, and an ES module entry already uses it while loading; so
+// this plain CommonJS file sets the size first, to match the conversion pool, then loads the rest.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS on purpose (above)
+const { availableParallelism } = require('node:os');
+
+const workers = Number(process.env.LUMETRA_WORKERS) || Math.min(8, availableParallelism() - 1);
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, workers));
+
+import('tsx/esm/api')
+  .then(({ register }) => {
+    register();
+    return import('./main.ts');
+  })
+  .catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
