@@ -21,6 +21,7 @@ import { registerJobRoutes } from './routes/jobs/jobs_route.ts';
 import { registerUploadRoute } from './routes/upload/upload_route.ts';
 import type { Settings } from './settings.ts';
 import { TaskEvents } from './socket/task_events.ts';
+import { isDiskFull, STORAGE_FULL_MESSAGE } from './storage/disk_full.ts';
 import { TooLargeError } from './storage/file_storage.ts';
 import { LocalStorage } from './storage/local_storage.ts';
 
@@ -77,6 +78,7 @@ function errorReply(err: unknown): {
   }
   if (err instanceof TooLargeError)
     return { status: 413, message: 'The file is larger than the form allows.', headers: {} };
+  if (isDiskFull(err)) return { status: 507, message: STORAGE_FULL_MESSAGE, headers: {} };
   const fe = err as Partial<FastifyError>;
   if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     const status =
@@ -170,14 +172,23 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
 
   app.setErrorHandler((err, req, reply) => {
     const { status, message, headers } = errorReply(err);
-    if (status >= 500 && !(err instanceof HttpError))
+    // A body refused before its end is not read through: the answer goes out and the
+    // connection is closed.
+    if (!req.raw.complete) void reply.header('Connection', 'close');
+    if (status === 507) console.error(`${req.method} ${req.url}: storage full`);
+    else if (status >= 500 && !(err instanceof HttpError))
       console.error(`${req.method} ${req.url} failed:`, err);
     void reply
       .code(status)
       .headers(headers)
       .send({
         statusCode: status,
-        error: status >= 500 ? 'Internal Server Error' : 'Request refused',
+        error:
+          status === 507
+            ? 'Insufficient Storage'
+            : status >= 500
+              ? 'Internal Server Error'
+              : 'Request refused',
         message,
       });
   });

@@ -8,7 +8,8 @@ import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
 // memory and ends it past its budget or its time.
 if (!process.send) throw new Error('convert_child runs as a forked child');
 const send = (reply: ChildReply): void => {
-  process.send?.(reply);
+  // The pool may be gone meanwhile (killed itself): then there is no one to tell.
+  if (process.connected) process.send?.(reply, undefined, {}, () => undefined);
 };
 // The pool is gone: nothing would read the answer.
 process.on('disconnect', () => process.exit(0));

@@ -317,7 +317,13 @@ export class JobService {
     const message = known ? err.message : full ? STORAGE_FULL_MESSAGE : 'Conversion failed.';
     const code = known ? err.code : full ? 507 : 500;
     const failed: string[] = [];
+    // Files first: once the job reads "error" it holds none, and on a full disk the space
+    // they free lets the failure be recorded.
+    const before = await this.o.store.get(jobId);
+    if (before) await this.removeFiles(before);
     const job = await this.o.store.mutate(jobId, (j) => {
+      j.inputKey = null;
+      j.outputKey = null;
       for (const t of j.tasks) {
         if (t.status === 'completed' || t.status === 'failed') continue;
         t.status = 'failed';
@@ -331,7 +337,6 @@ export class JobService {
       j.endedAt = iso(this.now());
     });
     if (!job) return;
-    await this.removeFiles(job);
     for (const id of failed) this.emit(job, id, 'task_failed');
   }
 
