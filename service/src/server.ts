@@ -105,12 +105,15 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
   const runner =
     parts.runner ??
-    new ProcessPool({
-      size: settings.workers,
-      maxPixels: settings.maxInputPixels,
-      timeoutMs: settings.convertTimeoutSeconds * 1000,
-      memoryLimitBytes: settings.workerMemoryBytes,
-    });
+    new ProcessPool(
+      {
+        size: settings.workers,
+        maxPixels: settings.maxInputPixels,
+        timeoutMs: settings.convertTimeoutSeconds * 1000,
+        memoryLimitBytes: settings.workerMemoryBytes,
+      },
+      storage,
+    );
   const site = { publicUrl: settings.publicUrl ?? '' };
   const jobs = new JobService({
     store,

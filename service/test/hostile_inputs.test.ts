@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { ProcessPool, treeRss } from '../src/convert/process_pool.ts';
+import { LocalStorage } from '../src/storage/local_storage.ts';
 import { fixture } from './fixtures.ts';
 import { BLUR_SVG, billionLaughsSvg, pdfBomb, tallPng } from './hostile_fixtures.ts';
 import {
@@ -7,6 +9,7 @@ import {
   removeDir,
   startTestService,
   task,
+  tempDir,
   upload,
   waitFor,
   waitForJob,
@@ -31,15 +34,20 @@ describe('hostile inputs', () => {
       pdf: await pdfBomb(),
       tall: await tallPng(),
     });
-    pool = new ProcessPool({
-      size: WORKERS,
-      maxPixels: 100_000_000,
-      timeoutMs: TIMEOUT_S * 1000,
-      memoryLimitBytes: 512 * MIB,
-    });
+    const dataDir = tempDir();
+    pool = new ProcessPool(
+      {
+        size: WORKERS,
+        maxPixels: 100_000_000,
+        timeoutMs: TIMEOUT_S * 1000,
+        memoryLimitBytes: 512 * MIB,
+      },
+      await LocalStorage.create(join(dataDir, 'files')),
+    );
     svc = await startTestService(
       { LUMETRA_RATE_LIMIT_PER_MINUTE: '100000', LUMETRA_CONVERT_TIMEOUT_SECONDS: `${TIMEOUT_S}` },
       { runner: pool },
+      dataDir,
     );
   });
   afterAll(async () => {

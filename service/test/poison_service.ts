@@ -1,10 +1,12 @@
 // A service process whose runner takes the whole process down on one kind of input, as a
 // conversion that crashes its host would. Started by poison.test.ts; prints its URL.
 import { openSync, readSync, closeSync } from 'node:fs';
+import { join } from 'node:path';
 import { ProcessPool } from '../src/convert/process_pool.ts';
 import type { ConvertRequest, TaskRunner } from '../src/convert/task_runner.ts';
 import { startService } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
+import { LocalStorage } from '../src/storage/local_storage.ts';
 
 export const POISON = 'POISON';
 
@@ -20,15 +22,21 @@ function startsWithPoison(path: string): boolean {
 }
 
 const settings = loadSettings();
-const pool = new ProcessPool({
-  size: 1,
-  maxPixels: settings.maxInputPixels,
-  timeoutMs: settings.convertTimeoutSeconds * 1000,
-  memoryLimitBytes: settings.workerMemoryBytes,
-});
+const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
+const pool = new ProcessPool(
+  {
+    size: 1,
+    maxPixels: settings.maxInputPixels,
+    timeoutMs: settings.convertTimeoutSeconds * 1000,
+    memoryLimitBytes: settings.workerMemoryBytes,
+  },
+  storage,
+);
 const runner: TaskRunner = {
-  convert: (request: ConvertRequest) => {
-    if (startsWithPoison(request.inputPath)) process.kill(process.pid, 'SIGKILL');
+  convert: async (request: ConvertRequest) => {
+    if (startsWithPoison(await storage.localPath(request.inputKey))) {
+      process.kill(process.pid, 'SIGKILL');
+    }
     return pool.convert(request);
   },
   close: () => pool.close(),

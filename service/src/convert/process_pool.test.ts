@@ -1,29 +1,31 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixture, magic } from '../../test/fixtures.ts';
+import { LocalStorage } from '../storage/local_storage.ts';
 import { ConversionError } from './converter.ts';
 import { MEMORY_MESSAGE, ProcessPool, TIMEOUT_MESSAGE } from './process_pool.ts';
 
 const MIB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'lumetra-pool-'));
+const storage = await LocalStorage.create(dir);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let n = 0;
-function file(bytes: Uint8Array): { inputPath: string; outputPath: string } {
-  const inputPath = join(dir, `in-${++n}`);
-  writeFileSync(inputPath, bytes);
-  return { inputPath, outputPath: join(dir, `out-${n}`) };
+function file(bytes: Uint8Array): { inputKey: string; outputKey: string } {
+  n++;
+  writeFileSync(join(dir, `in-${n}.in`), bytes);
+  return { inputKey: `in-${n}.in`, outputKey: `out-${n}.out` };
 }
 
 async function refusal(pool: ProcessPool, bytes: Uint8Array, ext: string) {
-  const paths = file(bytes);
-  const err = await pool.convert({ ...paths, outputExt: ext }).catch((e: unknown) => e);
+  const keys = file(bytes);
+  const err = await pool.convert({ ...keys, outputExt: ext }).catch((e: unknown) => e);
   expect(err).toBeInstanceOf(ConversionError);
-  // Whatever a killed child left is removed.
-  expect(() => readFileSync(paths.outputPath)).toThrow();
+  // Nothing is stored under the output's key, and nothing a killed child wrote is left.
+  expect(readdirSync(dir).filter((f) => f === keys.outputKey || f.endsWith('.part'))).toEqual([]);
   return err as ConversionError;
 }
 
@@ -33,21 +35,24 @@ const plain = (side: number) =>
     .toBuffer();
 
 describe('the process pool', () => {
-  const pool = new ProcessPool({
-    size: 1,
-    maxPixels: 100,
-    timeoutMs: 30_000,
-    memoryLimitBytes: 2048 * MIB,
-  });
+  const pool = new ProcessPool(
+    {
+      size: 1,
+      maxPixels: 100,
+      timeoutMs: 30_000,
+      memoryLimitBytes: 2048 * MIB,
+    },
+    storage,
+  );
   afterAll(() => pool.close());
 
   it('converts a file to a file, and refuses pictures over the pixel limit', async () => {
     const tiny = await sharp({ create: { width: 5, height: 5, channels: 3, background: 'red' } })
       .png()
       .toBuffer();
-    const paths = file(tiny);
-    const out = await pool.convert({ ...paths, outputExt: 'gif' });
-    const written = readFileSync(paths.outputPath);
+    const keys = file(tiny);
+    const out = await pool.convert({ ...keys, outputExt: 'gif' });
+    const written = readFileSync(join(dir, keys.outputKey));
     expect(out).toEqual({ ext: 'gif', size: written.length });
     expect(magic(written)).toBe('gif');
     const err = await refusal(pool, await fixture('png'), 'jpg');
@@ -59,38 +64,44 @@ describe('the process pool', () => {
     ['time', { timeoutMs: 300 }, TIMEOUT_MESSAGE, 504],
     ['memory', { memoryLimitBytes: 200 * MIB }, MEMORY_MESSAGE, 413],
   ] as const)('kills a conversion past its %s and goes on', async (_name, limit, message, code) => {
-    const strict = new ProcessPool({
-      size: 1,
-      maxPixels: 100_000_000,
-      timeoutMs: 30_000,
-      memoryLimitBytes: 2048 * MIB,
-      ...limit,
-    });
+    const strict = new ProcessPool(
+      {
+        size: 1,
+        maxPixels: 100_000_000,
+        timeoutMs: 30_000,
+        memoryLimitBytes: 2048 * MIB,
+        ...limit,
+      },
+      storage,
+    );
     try {
       // 5000 × 5000: seconds of AVIF, and 100 MB of pixels read by the codec library.
       const big = await plain(5000);
       const err = await refusal(strict, big, 'timeoutMs' in limit ? 'avif' : 'bmp');
       expect([err.message, err.code]).toEqual([message, code]);
-      const paths = file(await plain(16));
-      expect((await strict.convert({ ...paths, outputExt: 'png' })).ext).toBe('png');
+      const keys = file(await plain(16));
+      expect((await strict.convert({ ...keys, outputExt: 'png' })).ext).toBe('png');
     } finally {
       await strict.close();
     }
   });
 
   it('replaces a child that a conversion left large, so idle memory returns to its base', async () => {
-    const roomy = new ProcessPool({
-      size: 1,
-      maxPixels: 100_000_000,
-      timeoutMs: 60_000,
-      memoryLimitBytes: 2048 * MIB,
-      recycleAboveBytes: 64 * MIB,
-    });
+    const roomy = new ProcessPool(
+      {
+        size: 1,
+        maxPixels: 100_000_000,
+        timeoutMs: 60_000,
+        memoryLimitBytes: 2048 * MIB,
+        recycleAboveBytes: 64 * MIB,
+      },
+      storage,
+    );
     try {
       await roomy.ready();
       const base = roomy.childrenRss();
-      const paths = file(await plain(4000));
-      expect((await roomy.convert({ ...paths, outputExt: 'bmp' })).ext).toBe('bmp');
+      const keys = file(await plain(4000));
+      expect((await roomy.convert({ ...keys, outputExt: 'bmp' })).ext).toBe('bmp');
       await roomy.ready();
       expect(roomy.childrenRss()).toBeLessThan(base + 64 * MIB);
     } finally {

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import type { FileStorage } from '../storage/file_storage.ts';
 import type { ChildReply, ChildRequest } from './child_messages.ts';
 import { ConversionError } from './converter.ts';
 import {
@@ -34,7 +34,7 @@ export interface ProcessPoolOptions {
 
 interface Pending {
   req: ChildRequest;
-  resolve: (out: ConvertResult) => void;
+  resolve: (out: { ext: string }) => void;
   reject: (err: Error) => void;
 }
 
@@ -75,7 +75,8 @@ export function treeRss(pid: number): number {
  * converts and the child is killed past its budget or its time, whatever it is doing (a WASM
  * loop included); the conversion then fails with a clear message and a fresh child takes its
  * place. A child left larger than it started is replaced too, so idle memory returns to its base.
- * Inputs and outputs are files: only their paths cross the process boundary.
+ * Inputs and outputs are files of the store: only their paths cross the process boundary, and an
+ * output is moved under its key only once it is whole.
  */
 export class ProcessPool implements TaskRunner {
   private readonly slots: Slot[] = [];
@@ -86,7 +87,10 @@ export class ProcessPool implements TaskRunner {
   /** Children ended by the pool, waited for at close. */
   private readonly exiting = new Set<Promise<void>>();
 
-  constructor(private readonly options: ProcessPoolOptions) {
+  constructor(
+    private readonly options: ProcessPoolOptions,
+    private readonly storage: FileStorage,
+  ) {
     for (let i = 0; i < options.size; i++) this.slots.push(this.spawn());
     this.sampler = setInterval(() => this.sample(), options.sampleMs ?? 50);
     this.sampler.unref();
@@ -147,18 +151,28 @@ export class ProcessPool implements TaskRunner {
     return slot;
   }
 
-  convert(request: ConvertRequest): Promise<ConvertResult> {
-    if (this.closed) return Promise.reject(new RunnerClosedError());
-    return new Promise((resolve, reject) => {
-      const req: ChildRequest = {
-        id: this.nextId++,
-        ...request,
-        maxPixels: this.options.maxPixels,
-        maxMillis: this.options.timeoutMs,
-      };
-      this.queue.push({ req, resolve, reject });
-      this.pump();
-    });
+  async convert(request: ConvertRequest): Promise<ConvertResult> {
+    if (this.closed) throw new RunnerClosedError();
+    const outputPath = this.storage.tempPath();
+    const req: ChildRequest = {
+      id: this.nextId++,
+      inputPath: await this.storage.localPath(request.inputKey),
+      outputPath,
+      outputExt: request.outputExt,
+      maxPixels: this.options.maxPixels,
+      maxMillis: this.options.timeoutMs,
+    };
+    try {
+      const written = await new Promise<{ ext: string }>((resolve, reject) => {
+        this.queue.push({ req, resolve, reject });
+        this.pump();
+      });
+      const size = await this.storage.adopt(request.outputKey, outputPath);
+      return { ext: written.ext, size };
+    } finally {
+      // Whatever a failed or killed child left is of no use.
+      await this.storage.discard(outputPath).catch(() => undefined);
+    }
   }
 
   private pump(): void {
@@ -196,7 +210,7 @@ export class ProcessPool implements TaskRunner {
     clearTimeout(slot.timer);
     slot.busy = undefined;
     slot.child.channel?.unref();
-    if (reply.ok) job.resolve({ ext: reply.ext, size: reply.size });
+    if (reply.ok) job.resolve({ ext: reply.ext });
     else job.reject(new ConversionError(reply.message, reply.code));
     const rss = slot.child.pid ? treeRss(slot.child.pid) : 0;
     const margin = this.options.recycleAboveBytes ?? 96 * MIB;
@@ -214,12 +228,7 @@ export class ProcessPool implements TaskRunner {
     slot.busy = undefined;
     this.slots.splice(index, 1);
     this.kill(slot);
-    if (job) {
-      // Whatever the killed child wrote is of no use.
-      void rm(job.req.outputPath, { force: true }).finally(() =>
-        job.reject(reason ?? new ConversionError('Conversion failed.', 500)),
-      );
-    }
+    job?.reject(reason ?? new ConversionError('Conversion failed.', 500));
     if (this.closed) return;
     // A child that died before it was ready would die again at once: wait before the next.
     if (slot.ready) this.slots.push(this.spawn());

@@ -1,13 +1,16 @@
-/** One conversion as a runner receives it: files, not bytes, so no input is copied whole. */
+/**
+ * One conversion as a runner receives it: storage keys, not bytes, so no input is copied whole
+ * and a runner on another machine can reach the same files.
+ */
 export interface ConvertRequest {
-  /** A local file holding the input; the runner only reads it. */
-  inputPath: string;
-  /** Where the output is written; the caller moves it into place and removes it on failure. */
-  outputPath: string;
+  /** The stored input; the runner only reads it. */
+  inputKey: string;
+  /** Where the output is stored, whole or not at all. */
+  outputKey: string;
   outputExt: string;
 }
 
-/** What was written to `outputPath`; `ext` is "zip" when the pages of a document were packed. */
+/** What was stored under `outputKey`; `ext` is "zip" when the pages of a document were packed. */
 export interface ConvertResult {
   ext: string;
   size: number;
@@ -15,7 +18,7 @@ export interface ConvertResult {
 
 /** Runs conversions somewhere else than the request path: child processes here, queue workers past one machine. */
 export interface TaskRunner {
-  /** Converts one file; rejects with a ConversionError the user may see. */
+  /** Converts one stored file into another; rejects with a ConversionError the user may see. */
   convert(request: ConvertRequest): Promise<ConvertResult>;
   close(): Promise<void>;
 }

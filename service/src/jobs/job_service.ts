@@ -223,16 +223,11 @@ export class JobService {
     const exportTask = findTask(job, 'export/url');
     const ext = convert.outputFormat ?? '';
     const outKey = outputKey(exportTask.id);
-    const temp = this.o.storage.tempPath();
     try {
       if (!job.inputKey) throw new ConversionError('The input file is gone.', 410);
       const inputKey = job.inputKey;
-      const output = await this.o.runner.convert({
-        inputPath: await this.o.storage.localPath(inputKey),
-        outputPath: temp,
-        outputExt: ext,
-      });
-      const size = await this.o.storage.adopt(outKey, temp);
+      const output = await this.o.runner.convert({ inputKey, outputKey: outKey, outputExt: ext });
+      const size = output.size;
       const baseName = importTask.upload?.fileName ?? 'file';
       // Pages of a document come back as one zip, whose extension the output then carries.
       const file = { name: `${baseName}.${output.ext}`, baseName, ext: output.ext, size };
@@ -253,7 +248,6 @@ export class JobService {
       this.emit(converted, convert.id, 'task_completed');
       await this.exportFile(jobId, file);
     } catch (err) {
-      await this.o.storage.discard(temp).catch(() => undefined);
       // Shutting down: the job stays "processing" and is resumed at the next start; an orderly
       // stop is no crash, so this run does not count against it.
       if (err instanceof RunnerClosedError) {
