@@ -65,7 +65,7 @@ export default defineConfig({
   webServer: [
     {
       // A throw-away service: its own data folder, a known token.
-      command: `node --import tsx src/main.ts`,
+      command: `node src/start.cjs`,
       cwd: `${import.meta.dirname}/../service`,
       url: `http://127.0.0.1:${SERVICE_PORT}/health`,
       env: {
