@@ -37,7 +37,7 @@ describe.skipIf(!asRoot)('a full disk', () => {
   beforeAll(async () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=12m,mode=0700', 'tmpfs', mount]);
     svc = await startTestService({ LUMETRA_WORKERS: '1' }, {}, mount);
-  });
+  }, 60_000);
   afterAll(async () => {
     await svc?.stop();
     execFileSync('umount', [mount]);

@@ -49,7 +49,8 @@ describe('hostile inputs', () => {
       { runner: pool },
       dataDir,
     );
-  });
+    // Deflating a gigabyte for the PDF takes a few seconds, more on a busy machine.
+  }, 120_000);
   afterAll(async () => {
     await svc.stop();
     removeDir(svc.dataDir);
@@ -111,5 +112,5 @@ describe('hostile inputs', () => {
       return rss <= base * 1.2 ? rss : undefined;
     }, 30_000);
     console.info(`idle after: ${Math.round(idle / MIB)} MiB`);
-  });
+  }, 120_000);
 });

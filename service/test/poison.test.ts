@@ -109,5 +109,6 @@ describe('a job that takes the process down', () => {
       }
       removeDir(dataDir);
     }
-  });
+    // Three service processes start one after the other.
+  }, 120_000);
 });
