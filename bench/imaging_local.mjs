@@ -1,96 +1,378 @@
-// Local conversions in a module worker in headless Chromium (the codec library as the app's
-// worker runs it), against sharp in Node on the same inputs, in one run.
-//   node bench/imaging_local.mjs           full inputs (12 MP photo, 10-page PDF, 2000 × 2000 SVG)
-//   node bench/imaging_local.mjs --small   small inputs, a quick check that every path works
-// HEIC is left out: nothing on this machine can write one.
-import { readFileSync, readdirSync } from 'node:fs';
+// Local conversions as the app runs them: the app's own conversion worker (built from
+// app/src/workers by bench/local/), started by the app's factory with the app's start message,
+// in headless Chromium; against a native peer on the same input in the same run (sharp,
+// heif-convert, pdftoppm, dcraw_emu), producing the same output size and format.
+//   node bench/imaging_local.mjs                 full inputs, 5 runs per cell after a warm-up
+//   node bench/imaging_local.mjs --small         small inputs, one run: every path works
+//   node bench/imaging_local.mjs --runs 7 --only photo_12mp.jpg --json out.json
+// Every output is decoded and compared with the peer's (or, where there is no peer, with a
+// reference rendering of the input) by PSNR. Memory is the browser's resident memory at its
+// peak during a run over its level just before it. The table's last line gives the ratios.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 
+const require = createRequire(import.meta.url);
 const here = fileURLToPath(new URL('.', import.meta.url));
-const checkDir = join(here, '../imaging/browser_check');
-const small = process.argv.includes('--small');
-const W = small ? 400 : 4000;
-const H = small ? 300 : 3000;
+const pageDir = join(here, 'local');
+const samples = join(here, '../../shared/samples');
+const args = process.argv.slice(2);
+const flag = (name) => args.includes(name);
+const option = (name, fallback) => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const small = flag('--small');
+const RUNS = Number(option('--runs', small ? 1 : 5));
+const only = option('--only', undefined)?.split(',');
+const jsonPath = option('--json', join(here, 'results/imaging_local.json'));
+const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-local-'));
 
-async function photo() {
-  // A smooth picture with fine noise: compresses like a photo, not like a flat fill.
+sharp.cache(false);
+
+/** A smooth picture with fine noise: compresses like a photo, not like a flat fill. */
+async function photo(w, h) {
   const noise = await sharp({
-    create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+    create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
   })
     .blur(1.2)
     .raw()
     .toBuffer();
-  const data = Buffer.alloc(W * H * 3);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 3;
-      data[i] = (x * 255) / W / 2 + noise[i] / 2;
-      data[i + 1] = (y * 255) / H / 2 + noise[i + 1] / 2;
+  const data = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      data[i] = (x * 255) / w / 2 + noise[i] / 2;
+      data[i + 1] = (y * 255) / h / 2 + noise[i + 1] / 2;
       data[i + 2] = noise[i + 2];
     }
   }
-  return sharp(data, { raw: { width: W, height: H, channels: 3 } });
+  return sharp(data, { raw: { width: w, height: h, channels: 3 } });
 }
 
-async function makeInputs() {
-  const p = await photo();
+async function pdf(pages) {
   const doc = await PDFDocument.create();
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < pages; i++) {
     const page = doc.addPage([595, 842]);
     for (let k = 0; k < 40; k++) {
       page.drawRectangle({
         x: 10 + k * 14,
-        y: 20 + i * 70,
+        y: 20 + (i % 10) * 70,
         width: 10,
         height: 300,
-        color: rgb(k / 40, 0.2, 1 - k / 40),
+        color: rgb(k / 40, 0.2 + (i % 5) / 10, 1 - k / 40),
       });
     }
   }
-  const side = small ? 200 : 2000;
+  return Buffer.from(await doc.save());
+}
+
+function svg(side) {
   const circles = Array.from(
     { length: 200 },
     (_, k) =>
       `<circle cx="${(k * 37) % side}" cy="${(k * 91) % side}" r="${side / 20}" fill="hsl(${k * 7},80%,50%)" fill-opacity="0.6"/>`,
   ).join('');
-  return {
-    'photo.jpg': { ext: 'jpg', bytes: await p.clone().jpeg({ quality: 90 }).toBuffer() },
-    'photo.jpeg': { ext: 'jpeg', bytes: await p.clone().jpeg({ quality: 90 }).toBuffer() },
-    'photo.png': { ext: 'png', bytes: await p.clone().png().toBuffer() },
-    'doc.pdf': { ext: 'pdf', bytes: Buffer.from(await doc.save()) },
-    'art.svg': {
-      ext: 'svg',
-      bytes: Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">${circles}</svg>`,
-      ),
-    },
-  };
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">${circles}</svg>`,
+  );
 }
 
-const OUTPUTS = ['jpg', 'png', 'webp', 'bmp', 'gif', 'ico', 'pdf'];
+const PHOTO_OUTPUTS = ['jpg', 'png', 'webp'];
+const ALL_OUTPUTS = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'gif', 'ico', 'pdf'];
 
-/** The same conversion by sharp (where it has the formats), in ms. */
-async function viaSharp(bytes, input, output) {
-  if (input === 'pdf' || ['bmp', 'ico', 'pdf'].includes(output)) return undefined;
-  const started = performance.now();
-  let s = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate();
-  // Settings as close to ours as sharp has: JPEG 4:4:4; PNG with filtering on (it cannot
-  // choose Paeth alone; unfiltered, its files are about twice the size).
-  if (output === 'jpg') {
-    s = s.flatten({ background: '#fff' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+/** Inputs, the outputs measured for each, and the pixels the worker decodes (for memory). */
+async function makeInputs() {
+  const s = small ? 0.1 : 1;
+  const size = (mp) => [
+    Math.round(4000 * Math.sqrt(mp / 12) * s),
+    Math.round(3000 * Math.sqrt(mp / 12) * s),
+  ];
+  const inputs = [];
+  for (const mp of [1, 12, 48]) {
+    const [w, h] = size(mp);
+    const p = await photo(w, h);
+    inputs.push({
+      name: `photo_${mp}mp.jpg`,
+      ext: 'jpg',
+      bytes: await p.clone().jpeg({ quality: 90 }).toBuffer(),
+      outputs: mp === 12 ? ALL_OUTPUTS : PHOTO_OUTPUTS,
+      pixels: w * h,
+    });
+    if (mp === 12) {
+      inputs.push({
+        name: 'photo_12mp.jpeg',
+        ext: 'jpeg',
+        bytes: await p.clone().jpeg({ quality: 90 }).toBuffer(),
+        outputs: PHOTO_OUTPUTS,
+        pixels: w * h,
+      });
+      inputs.push({
+        name: 'photo_12mp.png',
+        ext: 'png',
+        bytes: await p.clone().png().toBuffer(),
+        outputs: PHOTO_OUTPUTS,
+        pixels: w * h,
+      });
+    }
   }
-  if (output === 'png') s = s.png({ compressionLevel: 6, adaptiveFiltering: true });
-  if (output === 'webp') s = s.webp({ quality: 95 });
-  if (output === 'gif') s = s.gif();
-  await s.toBuffer();
-  return performance.now() - started;
+  const heic = join(samples, 'fidelity/iphone_p3.heic');
+  const nef = join(samples, 'raw/nikon_d1.nef');
+  for (const f of [heic, nef]) {
+    try {
+      readFileSync(f);
+    } catch {
+      throw new Error(`sample ${f} is missing: the shared samples folder must sit beside the repo`);
+    }
+  }
+  const heicMeta = await heifSize(heic);
+  inputs.push({
+    name: 'iphone_12mp.heic',
+    ext: 'heic',
+    bytes: readFileSync(heic),
+    outputs: ['jpg', 'png'],
+    pixels: heicMeta.width * heicMeta.height,
+  });
+  inputs.push({
+    name: 'nikon_d1.nef',
+    ext: 'nef',
+    bytes: readFileSync(nef),
+    outputs: ['jpg'],
+    pixels: 2012 * 1324,
+  });
+  const pages10 = small ? 2 : 10;
+  const pages20 = small ? 3 : 20;
+  inputs.push({
+    name: 'doc_10p.pdf',
+    ext: 'pdf',
+    bytes: await pdf(pages10),
+    outputs: ['png'],
+    pixels: pages10 * 595 * 842,
+  });
+  inputs.push({
+    name: 'doc_20p.pdf',
+    ext: 'pdf',
+    bytes: await pdf(pages20),
+    outputs: ['png', 'jpg'],
+    pixels: pages20 * 595 * 842,
+  });
+  const side = small ? 200 : 2000;
+  inputs.push({
+    name: 'art.svg',
+    ext: 'svg',
+    bytes: svg(side),
+    outputs: ['png', 'jpg'],
+    pixels: side * side,
+  });
+  return inputs.filter((i) => !only || only.includes(i.name));
 }
+
+async function heifSize(file) {
+  const out = join(scratch, 'size.png');
+  execFileSync('heif-convert', [file, out], { stdio: 'ignore' });
+  const m = await sharp(out).metadata();
+  rmSync(out);
+  return { width: m.width, height: m.height };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding outputs to RGB for comparison
+
+/** The frames of an output as raw RGB (alpha over white), for PSNR. */
+async function framesOf(bytes, format) {
+  if (format === 'zip') {
+    const entries = unzipSync(new Uint8Array(bytes));
+    const names = Object.keys(entries).sort((a, b) => pageNo(a) - pageNo(b));
+    const frames = [];
+    for (const n of names)
+      frames.push(...(await framesOf(Buffer.from(entries[n]), extname(n).slice(1))));
+    return frames;
+  }
+  if (format === 'pdf') {
+    const dir = mkdtempSync(join(scratch, 'pdf-'));
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, bytes);
+    execFileSync('pdftoppm', ['-r', '72', '-png', file, join(dir, 'p')]);
+    const pages = readdirSync(dir)
+      .filter((n) => n.endsWith('.png'))
+      .sort();
+    const frames = [];
+    for (const p of pages) frames.push(await rgbOf(readFileSync(join(dir, p))));
+    rmSync(dir, { recursive: true, force: true });
+    return frames;
+  }
+  if (format === 'bmp' || format === 'ico') {
+    // Neither is read by sharp: the system's image tools write it out as PNG.
+    const dir = mkdtempSync(join(scratch, 'im-'));
+    const file = join(dir, `in.${format}`);
+    writeFileSync(file, bytes);
+    const out = execFileSync('/usr/bin/convert', [file, 'png:-'], { maxBuffer: 1 << 30 });
+    rmSync(dir, { recursive: true, force: true });
+    return [await rgbOf(out)];
+  }
+  return [await rgbOf(bytes)];
+}
+
+const pageNo = (name) => Number(/(\d+)\.[a-z]+$/i.exec(name)?.[1] ?? 0);
+
+async function rgbOf(bytes) {
+  const { data, info } = await sharp(bytes, { limitInputPixels: false, pages: 1 })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+/** PSNR over all frames; undefined (and a reason) when the sizes or frame counts differ. */
+function psnr(a, b) {
+  if (a.length !== b.length) return { reason: `${a.length} vs ${b.length} frames` };
+  let se = 0;
+  let n = 0;
+  for (let f = 0; f < a.length; f++) {
+    const x = a[f];
+    const y = b[f];
+    if (x.width !== y.width || x.height !== y.height)
+      return { reason: `${x.width}×${x.height} vs ${y.width}×${y.height}` };
+    for (let i = 0; i < x.data.length; i++) {
+      const d = x.data[i] - y.data[i];
+      se += d * d;
+    }
+    n += x.data.length;
+  }
+  const mse = se / n;
+  return { db: mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Peers
+
+function sniffFormat(bytes) {
+  const b = Buffer.from(bytes.subarray(0, 16));
+  if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
+  if (b.toString('latin1', 1, 4) === 'PNG') return 'png';
+  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
+  if (b.toString('latin1', 0, 3) === 'GIF') return 'gif';
+  if (b.toString('latin1', 0, 2) === 'BM') return 'bmp';
+  if (b.readUInt32LE(0) === 0x00010000) return 'ico';
+  if (b.toString('latin1', 0, 4) === '%PDF') return 'pdf';
+  if (b[0] === 0x50 && b[1] === 0x4b) return 'zip';
+  return 'unknown';
+}
+
+function run(cmd, argv) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    const err = [];
+    child.stdout.on('data', (c) => out.push(c));
+    child.stderr.on('data', (c) => err.push(c));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(Buffer.concat(out))
+        : reject(new Error(`${cmd} ${code}: ${Buffer.concat(err).toString().slice(0, 200)}`)),
+    );
+  });
+}
+
+/**
+ * The peer's conversion of one cell, writing the same format at the size the device wrote
+ * (`target`, the device output's first frame); gives its output as frames, or undefined.
+ */
+function peerFor(input, output, target) {
+  const sharpOut = (s) => {
+    if (target && (output === 'webp' || output === 'jpeg' || input.ext === 'jpeg'))
+      s = s.resize(target.width, target.height, { fit: 'fill' });
+    if (output === 'jpg')
+      return s.flatten({ background: '#fff' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+    if (output === 'jpeg')
+      return s.flatten({ background: '#fff' }).jpeg({ quality: 95, chromaSubsampling: '4:4:4' });
+    // sharp cannot choose the Paeth filter alone: adaptive filtering is the closest it has.
+    if (output === 'png') return s.png({ compressionLevel: 6, adaptiveFiltering: true });
+    if (output === 'webp') return s.webp({ quality: 95 });
+    if (output === 'gif') return s.gif();
+    return undefined;
+  };
+  if (['jpg', 'jpeg', 'png'].includes(input.ext) || input.ext === 'svg') {
+    if (!sharpOut(sharp(input.bytes))) return undefined;
+    return {
+      name: 'sharp',
+      run: async () => {
+        const bytes = await sharpOut(
+          sharp(input.bytes, { limitInputPixels: false }).rotate(),
+        ).toBuffer();
+        return { bytes, format: output === 'jpg' ? 'jpeg' : output };
+      },
+    };
+  }
+  if (input.ext === 'heic' && (output === 'jpg' || output === 'png')) {
+    const file = join(scratch, input.name);
+    writeFileSync(file, input.bytes);
+    return {
+      name: 'heif-convert',
+      run: async () => {
+        const out = join(scratch, `heic_out.${output}`);
+        await run('heif-convert', output === 'jpg' ? ['-q', '100', file, out] : [file, out]);
+        const bytes = readFileSync(out);
+        rmSync(out);
+        return { bytes, format: output === 'jpg' ? 'jpeg' : 'png' };
+      },
+    };
+  }
+  if (input.ext === 'pdf' && (output === 'png' || output === 'jpg')) {
+    const file = join(scratch, input.name);
+    writeFileSync(file, input.bytes);
+    return {
+      name: 'pdftoppm',
+      run: async () => {
+        const dir = mkdtempSync(join(scratch, 'ppm-'));
+        const kind = output === 'png' ? ['-png'] : ['-jpeg', '-jpegopt', 'quality=100'];
+        await run('pdftoppm', ['-r', '72', ...kind, file, join(dir, 'p')]);
+        const names = readdirSync(dir).sort();
+        const frames = [];
+        for (const n of names) frames.push(await rgbOf(readFileSync(join(dir, n))));
+        rmSync(dir, { recursive: true, force: true });
+        return { frames };
+      },
+    };
+  }
+  if (input.ext === 'nef' && output === 'jpg') {
+    const file = join(scratch, input.name);
+    writeFileSync(file, input.bytes);
+    return {
+      name: 'dcraw_emu+sharp',
+      run: async () => {
+        const tiff = await run('dcraw_emu', ['-w', '-T', '-Z', '-', file]);
+        const bytes = await sharp(tiff)
+          .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+          .toBuffer();
+        return { bytes, format: 'jpeg' };
+      },
+    };
+  }
+  return undefined;
+}
+
+/** A reference rendering of the input at the output's size, where there is no peer. */
+async function referenceFrames(input, target) {
+  let s = sharp(input.bytes, { limitInputPixels: false }).rotate();
+  if (target) s = s.resize(target.width, target.height, { fit: 'fill' });
+  return [await rgbOf(await s.png({ compressionLevel: 1 }).toBuffer())];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory of the browser
 
 function descendants(pid) {
   const children = new Map();
@@ -104,17 +386,17 @@ function descendants(pid) {
       // The process ended meanwhile.
     }
   }
-  const out = [];
+  const out = [pid];
   const walk = (p) => (children.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
   walk(pid);
   return out;
 }
 
-function rendererRss(browserPid) {
+/** Resident memory of the browser and all its processes (the worker's pixels, blobs, GPU). */
+function browserRss(pids) {
   let total = 0;
-  for (const pid of descendants(browserPid)) {
+  for (const pid of pids) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       total += Number(rss?.[1] ?? 0) * 1024;
     } catch {
@@ -124,36 +406,56 @@ function rendererRss(browserPid) {
   return total;
 }
 
+// ---------------------------------------------------------------------------------------------
+
+const median = (xs) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
 function printTable(rows) {
   const keys = Object.keys(rows[0] ?? {});
-  const cell = (v) => String(v);
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => cell(r[k]).length)));
-  const line = (values) => values.map((v, i) => cell(v).padEnd(widths[i])).join('  ');
+  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length)));
+  const line = (values) => values.map((v, i) => String(v).padEnd(widths[i])).join('  ');
   console.info(line(keys));
   for (const r of rows) console.info(line(keys.map((k) => r[k])));
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};
-
-async function main() {
-  await build({ configFile: join(checkDir, 'vite.config.ts') });
-  const inputs = await makeInputs();
-  const dist = join(checkDir, 'dist');
+function serve(inputs, outputs) {
+  const dist = join(pageDir, 'dist');
+  const fonts = join(dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts');
+  const byName = new Map(inputs.map((i) => [i.name, i]));
   const types = {
     '.html': 'text/html',
     '.js': 'text/javascript',
     '.mjs': 'text/javascript',
     '.wasm': 'application/wasm',
   };
-  const server = createServer((req, res) => {
+  return createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const input = path.startsWith('/inputs/') ? inputs[path.slice(8)] : undefined;
+    if (req.method === 'POST' && path.startsWith('/outputs/')) {
+      const parts = [];
+      req.on('data', (c) => parts.push(c));
+      req.on('end', () => {
+        outputs.set(path.slice(9), Buffer.concat(parts));
+        res.writeHead(204).end();
+      });
+      return;
+    }
+    const input = path.startsWith('/inputs/') ? byName.get(path.slice(8)) : undefined;
     if (input) return res.writeHead(200).end(input.bytes);
-    const file = join(dist, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dist)) return res.writeHead(403).end();
+    const root = path.startsWith('/pdfjs/standard_fonts/') ? fonts : dist;
+    const file = join(
+      root,
+      path.startsWith('/pdfjs/standard_fonts/')
+        ? path.slice(22)
+        : path === '/'
+          ? 'index.html'
+          : path,
+    );
+    if (!file.startsWith(root)) return res.writeHead(403).end();
     let body;
     try {
       body = readFileSync(file);
@@ -164,6 +466,13 @@ async function main() {
       .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
       .end(body);
   });
+}
+
+async function main() {
+  await build({ configFile: join(pageDir, 'vite.config.ts') });
+  const inputs = await makeInputs();
+  const outputs = new Map();
+  const server = serve(inputs, outputs);
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${server.address().port}`;
   const executablePath = process.env.LUMETRA_CHROMIUM ?? '/usr/bin/chromium';
@@ -171,57 +480,170 @@ async function main() {
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const browserPid = browserServer.process().pid;
   const page = await browser.newPage();
-  page.on('console', (m) => m.type() === 'error' && console.error('[page]', m.text()));
+  page.on(
+    'console',
+    (m) => m.type() === 'error' && process.env.DEBUG_BENCH && console.error('[page]', m.text()),
+  );
   await page.goto(origin);
   await page.waitForFunction(() => document.title === 'ready');
+  await page.evaluate(() => {
+    const seen = [];
+    new PerformanceObserver((l) => seen.push(...l.getEntries().map((e) => e.duration))).observe({
+      type: 'longtask',
+      buffered: false,
+    });
+    globalThis.longTasks = seen;
+  });
 
   const rows = [];
-  const ratios = { jpg: [], png: [], webp: [] };
+  const cells = [];
   let failures = 0;
-  for (const [name, { ext, bytes }] of Object.entries(inputs)) {
-    for (const output of OUTPUTS) {
-      const baseline = rendererRss(browserPid);
-      let peak = baseline;
-      const sampler = setInterval(() => (peak = Math.max(peak, rendererRss(browserPid))), 25);
-      const started = performance.now();
-      const reply = await page.evaluate(
-        ([u, i, o]) => globalThis.runConversion(u, i, o),
-        [`/inputs/${name}`, ext, output],
-      );
-      const wall = performance.now() - started;
-      if (process.env.DEBUG_BENCH) console.info(name, output, JSON.stringify(reply).slice(0, 300));
-      clearInterval(sampler);
-      const peer = await viaSharp(bytes, ext, output);
-      const decodedBytes = reply.decoded.reduce((n, d) => n + d.width * d.height * 4, 0);
-      const ok = reply.outputs.length > 0 && !reply.error;
-      if (!ok) failures++;
-      const ratio = peer ? reply.ms / peer : undefined;
-      if (ratio && ratios[output]) ratios[output].push(ratio);
+  for (const input of inputs) {
+    for (const output of input.outputs) {
+      const times = [];
+      const mems = [];
+      let error;
+      const key = `${input.name}.${output}`;
+      for (let r = 0; r <= RUNS; r++) {
+        const pids = descendants(browserPid);
+        const baseline = browserRss(pids);
+        let peak = baseline;
+        const sampler = setInterval(() => (peak = Math.max(peak, browserRss(pids))), 10);
+        const reply = await page.evaluate(
+          ([n, i, o, up]) => globalThis.runConversion(n, i, o, up),
+          [input.name, input.ext, output, r === RUNS],
+        );
+        clearInterval(sampler);
+        peak = Math.max(peak, browserRss(descendants(browserPid)));
+        if (reply.error) {
+          error = reply.error;
+          break;
+        }
+        if (r === 0) continue; // warm-up
+        times.push(reply.ms);
+        mems.push(peak - baseline);
+      }
+      const cell = { input: input.name, output, runs: times.length };
+      if (error) {
+        failures++;
+        cell.error = error;
+        rows.push({ cell: key, ok: 'FAILED: ' + error.slice(0, 70) });
+        cells.push(cell);
+        continue;
+      }
+      const bytes = outputs.get(key);
+      const format = sniffFormat(bytes);
+      const ours = await framesOf(bytes, format);
+      const target = ours[0] && { width: ours[0].width, height: ours[0].height };
+      const peer = peerFor(input, output, target);
+      const peerTimes = [];
+      let peerFrames;
+      if (peer) {
+        for (let r = 0; r <= RUNS; r++) {
+          const started = performance.now();
+          const out = await peer.run();
+          const ms = performance.now() - started;
+          if (r > 0) peerTimes.push(ms);
+          if (r === RUNS) peerFrames = out.frames ?? (await framesOf(out.bytes, out.format));
+        }
+      }
+      const reference =
+        peerFrames ??
+        (['pdf', 'heic', 'nef'].includes(input.ext)
+          ? undefined
+          : await referenceFrames(input, target));
+      const q = reference ? psnr(ours, reference) : { reason: 'no reference' };
+      const decodedBytes = input.pixels * 4;
+      Object.assign(cell, {
+        format,
+        outputSize: `${target?.width}×${target?.height}${ours.length > 1 ? ` ×${ours.length}` : ''}`,
+        outputBytes: bytes.length,
+        ms: { median: median(times), min: Math.min(...times), max: Math.max(...times) },
+        peer: peer?.name,
+        peerMs: peer
+          ? { median: median(peerTimes), min: Math.min(...peerTimes), max: Math.max(...peerTimes) }
+          : undefined,
+        ratio: peer ? median(times) / median(peerTimes) : undefined,
+        psnrDb: q.db,
+        psnrAgainst: peer ? peer.name : reference ? 'input' : undefined,
+        psnrNote: q.reason,
+        peakMB: median(mems) / 1e6,
+        decodedMB: decodedBytes / 1e6,
+        peakOverDecoded: median(mems) / decodedBytes,
+        msPerMP: median(times) / (input.pixels / 1e6),
+      });
+      cells.push(cell);
+      if (!flag('--quiet'))
+        console.error(
+          `${key}: ${cell.ms.median.toFixed(0)} ms, peer ${cell.peerMs?.median.toFixed(0) ?? '-'} ms`,
+        );
+      const f0 = (x) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(0));
       rows.push({
-        input: name,
-        output,
-        ok,
-        outputs: reply.outputs.map((o) => o.format).join(',') || reply.error,
-        'convert ms': Math.round(reply.ms),
-        'worker wall ms': Math.round(wall),
-        'sharp ms': peer ? Math.round(peer) : '-',
-        ratio: ratio ? ratio.toFixed(2) : '-',
-        'peak MB': ((peak - baseline) / 1e6).toFixed(0),
-        'decoded MB': (decodedBytes / 1e6).toFixed(0),
-        'peak/decoded': decodedBytes ? ((peak - baseline) / decodedBytes).toFixed(2) : '-',
+        cell: key,
+        ok: 'ok',
+        out: `${format} ${cell.outputSize}`,
+        'ms med': f0(cell.ms.median),
+        'min–max': `${f0(cell.ms.min)}–${f0(cell.ms.max)}`,
+        peer: peer?.name ?? '-',
+        'peer ms': peer ? f0(cell.peerMs.median) : '-',
+        'peer min–max': peer ? `${f0(cell.peerMs.min)}–${f0(cell.peerMs.max)}` : '-',
+        ratio: cell.ratio ? cell.ratio.toFixed(2) : '-',
+        'PSNR dB':
+          q.db !== undefined
+            ? (q.db === Infinity ? 'inf' : q.db.toFixed(1)) + (peer ? '' : ' (input)')
+            : q.reason,
+        'peak MB': f0(cell.peakMB),
+        'peak/decoded': cell.peakOverDecoded.toFixed(2),
+        'ms/MP': cell.msPerMP.toFixed(0),
       });
     }
   }
+  const mainThreadLongTasks = await page.evaluate(() => globalThis.longTasks.length);
   printTable(rows);
-  for (const [k, v] of Object.entries(ratios))
-    console.info(`median ratio to sharp, ${k}: ${median(v).toFixed(2)}`);
+  const ratio = (i, o) => cells.find((c) => c.input === i && c.output === o)?.ratio;
+  const lin = (o) => {
+    const a = cells.find((c) => c.input === 'photo_12mp.jpg' && c.output === o)?.msPerMP;
+    const b = cells.find((c) => c.input === 'photo_48mp.jpg' && c.output === o)?.msPerMP;
+    return a && b ? b / a : undefined;
+  };
+  const fmt = (x) => (x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(2));
+  const ok = cells.filter((c) => !c.error);
+  const summary = {
+    jpgToJpg: ratio('photo_12mp.jpg', 'jpg'),
+    jpgToPng: ratio('photo_12mp.jpg', 'png'),
+    jpgToWebp: ratio('photo_12mp.jpg', 'webp'),
+    heicToJpg: ratio('iphone_12mp.heic', 'jpg'),
+    pdfToPng: ratio('doc_20p.pdf', 'png'),
+    linearJpg: lin('jpg'),
+    linearPng: lin('png'),
+    linearWebp: lin('webp'),
+    maxPeakOverDecoded: Math.max(
+      ...ok
+        .filter((c) => !['pdf', 'svg'].includes(c.input.split('.').pop()))
+        .map((c) => c.peakOverDecoded),
+    ),
+    minPsnrDb: Math.min(...ok.map((c) => c.psnrDb ?? Infinity)),
+    failures,
+    mainThreadLongTasks,
+  };
+  mkdirSync(dirname(jsonPath), { recursive: true });
+  writeFileSync(
+    jsonPath,
+    JSON.stringify({ date: new Date().toISOString(), runs: RUNS, small, cells, summary }, null, 2),
+  );
+  console.info(`results: ${jsonPath}`);
+  console.info(
+    `ratios: 12 MP JPEG → jpg ${fmt(summary.jpgToJpg)}× sharp, → png ${fmt(summary.jpgToPng)}×, → webp ${fmt(summary.jpgToWebp)}×; ` +
+      `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
+      `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
+      `peak/decoded (photos) ≤ ${fmt(summary.maxPeakOverDecoded)}; min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
+      `failed cells ${failures}; main-thread long tasks ${mainThreadLongTasks}`,
+  );
   await browser.close();
   await browserServer.close();
   server.close();
-  if (failures) {
-    console.error(`${failures} conversions gave no output`);
-    process.exitCode = 1;
-  }
+  rmSync(scratch, { recursive: true, force: true });
+  if (failures) process.exitCode = 1;
 }
 
 await main();

@@ -1,0 +1,34 @@
+// The peer of bench/service_bench.mjs: the same conversion by sharp directly, in its own
+// process with every core (libuv's pool and sharp's threads sized to the machine), at a given
+// concurrency. Reads the input from argv[2], writes one JSON line of latencies to stdout.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+
+const [, , inputPath, output, clients, jobs, samplePath] = process.argv;
+const { default: sharp } = await import('sharp');
+sharp.cache(false);
+sharp.concurrency(availableParallelism());
+const input = readFileSync(inputPath);
+
+const WRITERS = {
+  jpg: (s) => s.flatten({ background: '#ffffff' }).jpeg({ quality: 95, mozjpeg: false }),
+  png: (s) => s.png({ compressionLevel: 6 }),
+  webp: (s) => s.webp({ quality: 95 }),
+};
+const once = () => WRITERS[output](sharp(input, { failOn: 'error' }).rotate()).toBuffer();
+
+writeFileSync(samplePath, await once()); // warm-up, and the reference the downloads are checked against
+const latencies = [];
+let next = 0;
+const started = performance.now();
+await Promise.all(
+  Array.from({ length: Number(clients) }, async () => {
+    while (next < Number(jobs)) {
+      next++;
+      const t = performance.now();
+      await once();
+      latencies.push(performance.now() - t);
+    }
+  }),
+);
+process.stdout.write(JSON.stringify({ wallMs: performance.now() - started, latencies }) + '\n');
