@@ -1,6 +1,9 @@
 // Runs one conversion the way the app does: the input in the app's files, a fresh conversion
 // worker started by the app's own factory with the app's start message, the result read back.
-import { createConversionWorker } from '../../app/src/features/conversion/repositories/local_conversion_manager.ts';
+import {
+  createConversionWorker,
+  startConversionWorker,
+} from '../../app/src/features/conversion/repositories/local_conversion_manager.ts';
 import {
   ConversionParam,
   EventParam,
@@ -45,7 +48,7 @@ async function runConversion(
         if (e.event === 'COMPLETED' || e.event === 'FAILED') resolve(e);
       };
       worker.onerror = (ev) => resolve(new EventParam(1, 'FAILED', ev.message ?? 'worker error'));
-      worker.postMessage([channel.port2, map], [channel.port2]);
+      void startConversionWorker(worker, channel.port2, map);
     });
     const ms = performance.now() - started;
     if (last.event !== 'COMPLETED' || !last.data) return { ms, error: last.data ?? 'no output' };

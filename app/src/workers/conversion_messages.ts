@@ -17,9 +17,14 @@ export interface EventParamMap {
   data: string | null;
 }
 
-/**
- * What the main side posts to a new worker: the reply port and the start map, and on Android a
- * port to the main side's file system (the worker cannot reach the native one itself).
- */
+/** What a worker is handed besides its start map. */
+export interface ConversionWorkerResources {
+  /** Android: a port to the main side's file system (the worker cannot reach the native one). */
+  files?: MessagePort;
+  /** The codec library, compiled once per app session (a module is shared, not copied). */
+  codecLibrary?: WebAssembly.Module;
+}
+
+/** What the main side posts to a new worker: the reply port, the start map, its resources. */
 export type ConversionStartMessage =
-  [MessagePort, ConversionParamMap] | [MessagePort, ConversionParamMap, MessagePort];
+  [MessagePort, ConversionParamMap] | [MessagePort, ConversionParamMap, ConversionWorkerResources];

@@ -48,10 +48,11 @@ configureImaging({
 });
 
 self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
-  const [reply, map, filesPort] = ev.data;
-  if (filesPort) {
+  const [reply, map, resources] = ev.data;
+  if (resources?.codecLibrary) configureImaging({ magickWasm: resources.codecLibrary });
+  if (resources?.files) {
     // Android: the files are the main side's; the browser's storage budget says nothing of them.
-    reachable.files = new BridgedFileSystem(filesPort);
+    reachable.files = new BridgedFileSystem(resources.files);
     setStorageQuota(new UnknownStorageQuota());
   }
   void _processInWorker([reply, map]);

@@ -143,7 +143,11 @@ describe('a local conversion on Android', () => {
       onerror: null,
       postMessage(msg: unknown[]) {
         posted = msg.length;
-        const [reply, map, port] = msg as [MessagePort, Record<string, unknown>, MessagePort];
+        const [reply, map, { files: port }] = msg as [
+          MessagePort,
+          Record<string, unknown>,
+          { files: MessagePort },
+        ];
         ports.push(port);
         setPlatform({ ...test, files: new BridgedFileSystem(port) });
         // Back to the main side's files before the manager reads the result's size.

@@ -7,7 +7,13 @@ import { ConversionParam, EventParam } from '../data/local_conversion_data';
 import { Output } from '../../../orvane_sdk/output';
 import { STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import { workerFilesPort } from '../../../platform/worker_files';
-import type { ConversionStartMessage, EventParamMap } from '../../../workers/conversion_messages';
+import type {
+  ConversionParamMap,
+  ConversionStartMessage,
+  ConversionWorkerResources,
+  EventParamMap,
+} from '../../../workers/conversion_messages';
+import { sessionCodecLibrary } from './codec_library';
 
 export interface ConversionWorker {
   postMessage(message: ConversionStartMessage, transfer: Transferable[]): void;
@@ -23,6 +29,24 @@ export const createConversionWorker: WorkerFactory = () =>
     type: 'module',
     name: 'conversion',
   });
+
+/**
+ * Hands a new worker its reply port, its start map and its resources: the session's compiled
+ * codec library, and on Android the port to the main side's files.
+ */
+export async function startConversionWorker(
+  worker: Pick<ConversionWorker, 'postMessage'>,
+  reply: MessagePort,
+  map: ConversionParamMap,
+  files?: MessagePort,
+  codecLibrary: () => Promise<WebAssembly.Module | undefined> = sessionCodecLibrary,
+): Promise<void> {
+  const resources: ConversionWorkerResources = {};
+  const module = await codecLibrary();
+  if (module) resources.codecLibrary = module;
+  if (files) resources.files = files;
+  worker.postMessage([reply, map, resources], files ? [reply, files] : [reply]);
+}
 
 const STEP_STATUS: Record<string, ConversionStatus> = {
   LOADING: ConversionStatus.LOADING,
@@ -63,12 +87,8 @@ export class LocalConversionManager {
       };
       const files = workerFilesPort();
       this.closeFiles = files?.close;
-      if (files) {
-        worker.postMessage([channel.port2, param.toMap(), files.port], [channel.port2, files.port]);
-      } else {
-        worker.postMessage([channel.port2, param.toMap()], [channel.port2]);
-      }
       item.worker = worker;
+      await startConversionWorker(worker, channel.port2, param.toMap(), files?.port);
     } catch (e) {
       // The item keeps its status: the queue shows it, and leaving the screen cancels it.
       reportError(e, 'LocalConversionManager.startProcessing');
