@@ -2,12 +2,12 @@ import { unzlibSync } from 'fflate';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { animatedGif, halfTransparentPng, solid, u8 } from '../test/fixtures.ts';
-import { isFullChroma, isLossyWebp } from './browser/browser_platform_encoder.ts';
+import { hasQualityTables, isFullChroma, isLossyWebp } from './browser/browser_platform_encoder.ts';
 import { configureImaging } from './config.ts';
 import { decode } from './decode.ts';
 import { sharpPlatformEncoder } from './node/sharp_platform_encoder.ts';
 import { encode } from './encode.ts';
-import { magickDecode } from './magick.ts';
+import { magickDecode, magickEncode } from './magick.ts';
 import type { DecodedImage } from './types.ts';
 
 function pngChunks(png: Uint8Array): { type: string; body: Uint8Array }[] {
@@ -171,6 +171,23 @@ describe('isFullChroma', () => {
       .jpeg({ chromaSubsampling })
       .toBuffer();
     expect(isFullChroma(u8(jpeg))).toBe(expected);
+  });
+});
+
+describe('hasQualityTables', () => {
+  // A native JPEG is taken only with the codec library's tables at the same quality.
+  it("knows the codec library's tables at 100 and 95, and tells other qualities apart", async () => {
+    const image = picture(16, 16);
+    const ours = await magickEncode(image, 'jpeg', { quality: 100 });
+    const ours95 = await magickEncode(image, 'jpeg', { quality: 95 });
+    const raw = { raw: { width: 16, height: 16, channels: 4 as const } };
+    const turbo = async (quality: number) =>
+      u8(await sharp(image.data, raw).jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer());
+    expect([hasQualityTables(ours, 100), hasQualityTables(ours, 95)]).toEqual([true, false]);
+    expect([hasQualityTables(ours95, 95), hasQualityTables(ours95, 100)]).toEqual([true, false]);
+    expect(hasQualityTables(await turbo(100), 100)).toBe(true);
+    expect(hasQualityTables(await turbo(95), 95)).toBe(true);
+    expect(hasQualityTables(await turbo(90), 95)).toBe(false);
   });
 });
 

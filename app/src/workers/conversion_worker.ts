@@ -5,7 +5,11 @@ import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
 import archiveWasm from 'libarchive.js/dist/libarchive.wasm?url';
 import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
 import { configureImaging } from '@lumetra/imaging';
-import { browserPlatformDecoder, OffscreenCanvasFactory } from '@lumetra/imaging/browser/index';
+import {
+  browserPlatformDecoder,
+  browserPlatformEncoder,
+  OffscreenCanvasFactory,
+} from '@lumetra/imaging/browser/index';
 import { setPlatform, type Platform } from '../platform';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { LoggerCrashReporter } from '../platform/web/logger_crash_reporter';
@@ -44,6 +48,8 @@ configureImaging({
     CanvasFactory: OffscreenCanvasFactory,
   },
   platformDecoder: browserPlatformDecoder(),
+  // The browser's JPEG and WebP writers, where they write what the codec library would.
+  platformEncoder: browserPlatformEncoder(),
   logger,
 });
 

@@ -44,8 +44,9 @@ async function encode(canvas: OffscreenCanvas, type: string, quality: number): P
 
 /**
  * The browser's own JPEG and WebP writers (libjpeg-turbo, libwebp), used only where they give
- * what the codec library would: JPEG without chroma subsampling, lossy WebP of opaque pictures
- * (a canvas premultiplies alpha, which would change semi-transparent colours).
+ * what the codec library would: JPEG without chroma subsampling and with the standard tables at
+ * the asked quality (each file is checked; any other is declined), lossy WebP of opaque
+ * pictures (a canvas premultiplies alpha, which would change semi-transparent colours).
  */
 export function browserPlatformEncoder(): PlatformEncoder {
   const usable = (): boolean =>
@@ -57,7 +58,7 @@ export function browserPlatformEncoder(): PlatformEncoder {
         const canvas = await canvasOf(image, size);
         if (!canvas) return undefined;
         const jpeg = await encode(canvas, 'image/jpeg', quality);
-        return isFullChroma(jpeg) ? jpeg : undefined;
+        return isFullChroma(jpeg) && hasQualityTables(jpeg, quality) ? jpeg : undefined;
       } catch (error) {
         log.debug('platform JPEG encoder failed', error);
         return undefined;
@@ -107,4 +108,47 @@ export function isLossyWebp(webp: Uint8Array): boolean {
     o += 8 + len + (len & 1);
   }
   return false;
+}
+
+// The standard (Annex K) quantisation tables in zigzag order, as JPEG files store them.
+const LUMA = [
+  16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37,
+  29, 40, 58, 51, 61, 60, 57, 51, 56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87,
+  95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99,
+];
+const CHROMA = [
+  17, 18, 18, 24, 21, 24, 47, 26, 26, 47, 99, 66, 56, 66, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+];
+
+/** The standard table scaled to a quality of 1–100, as libjpeg scales it (baseline: ≤ 255). */
+function scaledTable(base: readonly number[], quality: number): number[] {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
+  return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+}
+
+/**
+ * Whether a JPEG's 8-bit quantisation tables are the standard ones at `quality` (luminance
+ * first, then chrominance): what the codec library writes at that quality.
+ */
+export function hasQualityTables(jpeg: Uint8Array, quality: number): boolean {
+  const want = [scaledTable(LUMA, quality), scaledTable(CHROMA, quality)];
+  const seen: number[][] = [];
+  for (let o = 2; o + 4 < jpeg.length;) {
+    if (jpeg[o] !== 0xff) return false;
+    const marker = jpeg[o + 1]!;
+    const len = (jpeg[o + 2]! << 8) | jpeg[o + 3]!;
+    if (marker === 0xdb) {
+      for (let p = o + 4; p < o + 2 + len; p += 65) {
+        const precisionAndId = jpeg[p]!;
+        if (precisionAndId >> 4 !== 0) return false;
+        seen[precisionAndId & 0x0f] = Array.from(jpeg.subarray(p + 1, p + 65));
+      }
+    }
+    if (marker === 0xda) break;
+    o += 2 + len;
+  }
+  return want.every((t, id) => seen[id]?.length === 64 && seen[id]!.every((v, i) => v === t[i]));
 }
