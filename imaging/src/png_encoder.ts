@@ -1,4 +1,6 @@
 import { zlibSync } from 'fflate';
+import { zlib as libdeflateZlib } from 'libdeflate';
+import { log } from './log.ts';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -14,6 +16,15 @@ export function crc32(data: Uint8Array): number {
   let c = 0xffffffff;
   for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Writes a chunk of `type` around `length` body bytes already at `at + 8`; gives its end. */
+function sealChunk(out: Uint8Array, at: number, type: string, length: number): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(at, length);
+  for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+  view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
+  return at + 12 + length;
 }
 
 export function pngChunk(type: string, body: Uint8Array): Uint8Array {
@@ -94,24 +105,32 @@ function paethRows(
   return o;
 }
 
-/**
- * Paeth-filtered scanlines of RGBA pixels (as RGB when alpha is dropped), as a zlib stream at
- * level 6: the platform's native zlib where there is one, fed in slices to keep memory low;
- * else fflate.
- */
-export async function compressedScanlines(
+/** All rows Paeth-filtered, as the bytes a zlib stream of the picture holds. */
+function filteredScanlines(
+  width: number,
+  height: number,
+  rgba: Uint8Array,
+  withAlpha: boolean,
+): Uint8Array {
+  const stride = width * (withAlpha ? 4 : 3);
+  const rows = { prev: new Uint8Array(stride), cur: new Uint8Array(stride) };
+  const out = new Uint8Array((stride + 1) * height);
+  paethRows(rgba, width, 0, height, withAlpha, out, rows);
+  return out;
+}
+
+/** The platform's zlib (level 6), fed in slices; fflate where there is none. */
+async function streamedScanlines(
   width: number,
   height: number,
   rgba: Uint8Array,
   withAlpha: boolean,
 ): Promise<Uint8Array> {
+  if (typeof CompressionStream !== 'function') {
+    return zlibSync(filteredScanlines(width, height, rgba, withAlpha), { level: 6 });
+  }
   const stride = width * (withAlpha ? 4 : 3);
   const rows = { prev: new Uint8Array(stride), cur: new Uint8Array(stride) };
-  if (typeof CompressionStream !== 'function') {
-    const out = new Uint8Array((stride + 1) * height);
-    paethRows(rgba, width, 0, height, withAlpha, out, rows);
-    return zlibSync(out, { level: 6 });
-  }
   // 'deflate' is the zlib format at zlib's default level, 6.
   const stream = new CompressionStream('deflate');
   const result = new Response(stream.readable).arrayBuffer();
@@ -128,6 +147,27 @@ export async function compressedScanlines(
   return new Uint8Array(await result);
 }
 
+/**
+ * Paeth-filtered scanlines of RGBA pixels (as RGB when alpha is dropped), as a zlib stream at
+ * level 6: libdeflate in WASM (about twice as fast as zlib, and linear in the size); where it
+ * cannot load, the platform's zlib.
+ */
+export async function compressedScanlines(
+  width: number,
+  height: number,
+  rgba: Uint8Array,
+  withAlpha: boolean,
+): Promise<Uint8Array> {
+  let filtered: Uint8Array | undefined = filteredScanlines(width, height, rgba, withAlpha);
+  try {
+    return libdeflateZlib(filtered, 6);
+  } catch (error) {
+    log.debug('libdeflate is not available here, using the platform zlib', error);
+    filtered = undefined;
+    return streamedScanlines(width, height, rgba, withAlpha);
+  }
+}
+
 /** PNG, 8 bits per channel, RGBA when the picture has alpha and RGB otherwise. */
 export async function encodePngRgba(
   width: number,
@@ -135,10 +175,14 @@ export async function encodePngRgba(
   rgba: Uint8Array,
   withAlpha: boolean,
 ): Promise<Uint8Array> {
-  return concat([
-    PNG_SIGNATURE,
-    pngHeader(width, height, withAlpha),
-    pngChunk('IDAT', await compressedScanlines(width, height, rgba, withAlpha)),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
+  const header = pngHeader(width, height, withAlpha);
+  const idat = await compressedScanlines(width, height, rgba, withAlpha);
+  // One buffer for the file: the compressed picture is copied once, into its chunk.
+  const out = new Uint8Array(PNG_SIGNATURE.length + header.length + 12 + idat.length + 12);
+  out.set(PNG_SIGNATURE, 0);
+  out.set(header, PNG_SIGNATURE.length);
+  const at = PNG_SIGNATURE.length + header.length;
+  out.set(idat, at + 8);
+  sealChunk(out, sealChunk(out, at, 'IDAT', idat.length), 'IEND', 0);
+  return out;
 }
