@@ -424,7 +424,7 @@ function printTable(rows) {
 }
 
 function serve(inputs, outputs) {
-  const dist = join(pageDir, 'dist');
+  const dist = join(scratch, 'dist');
   const fonts = join(dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts');
   const byName = new Map(inputs.map((i) => [i.name, i]));
   const types = {
@@ -469,7 +469,11 @@ function serve(inputs, outputs) {
 }
 
 async function main() {
-  await build({ configFile: join(pageDir, 'vite.config.ts') });
+  // Built into this run's own folder: runs of two checkouts may overlap.
+  await build({
+    configFile: join(pageDir, 'vite.config.ts'),
+    build: { outDir: join(scratch, 'dist'), emptyOutDir: true },
+  });
   const inputs = await makeInputs();
   const outputs = new Map();
   const server = serve(inputs, outputs);

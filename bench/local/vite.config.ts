@@ -9,5 +9,5 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm', '@imagemagick/magick-wasm', '@resvg/resvg-wasm'],
   },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  build: { target: 'es2022', chunkSizeWarningLimit: 8192 },
 });
