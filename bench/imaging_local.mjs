@@ -602,7 +602,8 @@ async function main() {
       });
     }
   }
-  const mainThreadLongTasks = await page.evaluate(() => globalThis.longTasks.length);
+  const longTaskMs = await page.evaluate(() => globalThis.longTasks.map(Math.round));
+  const mainThreadLongTasks = longTaskMs.length;
   printTable(rows);
   const ratio = (i, o) => cells.find((c) => c.input === i && c.output === o)?.ratio;
   const lin = (o) => {
@@ -629,6 +630,7 @@ async function main() {
     minPsnrDb: Math.min(...ok.map((c) => c.psnrDb ?? Infinity)),
     failures,
     mainThreadLongTasks,
+    longTaskMs,
   };
   mkdirSync(dirname(jsonPath), { recursive: true });
   writeFileSync(
