@@ -86,9 +86,9 @@ function pwa() {
     injectManifest: {
       // A classic worker script: module service workers are not everywhere yet.
       rollupFormat: 'iife',
-      // The shell, both workers' chunks, the codecs' WASM, the PDF worker and its fonts.
+      // The shell, both workers' chunks, the codecs' WASM and colour profile, the PDF worker and its fonts.
       globPatterns: [
-        '**/*.{js,mjs,css,html,wasm,json,png,svg,ico,webmanifest}',
+        '**/*.{js,mjs,css,html,wasm,json,png,svg,ico,webmanifest,icc}',
         'pdfjs/standard_fonts/*',
       ],
       // Written beside the build at deploy time; the service worker fetches it network-first.

@@ -1,4 +1,4 @@
-import { Budget, LimitError } from './limits.ts';
+import { assertAnimationSize, Budget, LimitError } from './limits.ts';
 import { concat, PNG_SIGNATURE, pngChunk } from './png_encoder.ts';
 import type { DecodedImage, ImageFrame } from './types.ts';
 
@@ -68,7 +68,8 @@ export async function decodeApng(
   const av = new DataView(actl.body.buffer, actl.body.byteOffset, 8);
   const count = av.getUint32(0);
   const loopCount = av.getUint32(4);
-  if (count < 1 || count > budget.limits.maxFrames) throw new LimitError(`${count} frames`);
+  if (count < 1) throw new LimitError(`${count} frames`);
+  assertAnimationSize(width, height, count, budget.limits);
   budget.reservePicture(width, height, count + 1);
 
   const shared = all.filter((c) => SHARED.has(c.type));

@@ -1,7 +1,7 @@
 import { imagingConfig } from './config.ts';
 import { encodeJpeg } from './encode_common.ts';
 import { Budget } from './limits.ts';
-import { magickDecode, magickEncode } from './magick.ts';
+import { jpegIsComplete, magickDecode, magickEncode, magickEncodeAnimation } from './magick.ts';
 import { applyOrientation, compressTargetSize } from './pixels.ts';
 import { sniff } from './sniff.ts';
 import type { DecodedImage } from './types.ts';
@@ -23,7 +23,7 @@ export async function compressImageToJpeg(image: DecodedImage): Promise<Uint8Arr
   return encodeJpeg(upright, COMPRESS_QUALITY, size);
 }
 
-/** Lossy WebP at quality 95 after the minimum-size rule; alpha kept, EXIF not kept. */
+/** Lossy WebP at quality 95 after the minimum-size rule; alpha and animation kept, EXIF not. */
 export async function compressImageToWebp(image: DecodedImage): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   const size = compressTargetSize(
@@ -32,6 +32,9 @@ export async function compressImageToWebp(image: DecodedImage): Promise<Uint8Arr
     COMPRESS_MIN_WIDTH,
     COMPRESS_MIN_HEIGHT,
   );
+  if ((upright.frames?.length ?? 0) > 0) {
+    return magickEncodeAnimation(upright, 'webp', { quality: COMPRESS_QUALITY, resize: size });
+  }
   const platform = imagingConfig().platformEncoder;
   if (platform?.encodeWebp) {
     const resize =
@@ -63,6 +66,9 @@ export async function decodeFirstFrame(
   budget: Budget,
 ): Promise<DecodedImage | undefined> {
   const format = sniff(bytes);
+  if (format === 'jpeg' && !(await jpegIsComplete(bytes))) {
+    throw new Error('damaged JPEG: its data ends before the picture does');
+  }
   const platform = imagingConfig().platformDecoder;
   if (platform?.canDecode(format)) {
     const mark = budget.mark();

@@ -71,6 +71,11 @@ export interface PdfSettings {
 
 export interface ImagingConfig {
   magickWasm?: WasmSource;
+  /**
+   * The CMYK profile assumed for CMYK pictures without one (`imaging/assets/default_cmyk.icc`,
+   * public domain): a URL, its bytes or a loader. Fetched on first use only.
+   */
+  cmykProfile?: WasmSource;
   resvgWasm?: WasmSource;
   /** libarchive's WASM (`libarchive.js/dist/libarchive.wasm`), for RAR comic archives. */
   archiveWasm?: WasmSource;

@@ -1,4 +1,4 @@
-import { decodeByExtension, type DecodeOptions } from './decode.ts';
+import { decodeByExtension, outputAnimates, type DecodeOptions } from './decode.ts';
 import { encodeByExtension } from './encode.ts';
 
 export type ConvertOptions = DecodeOptions;
@@ -13,7 +13,10 @@ export async function convert(
   outputExt: string,
   options: ConvertOptions = {},
 ): Promise<Uint8Array[]> {
-  const images = await decodeByExtension(inputExt, bytes, options);
+  const images = await decodeByExtension(inputExt, bytes, {
+    keepFrames: outputAnimates(outputExt),
+    ...options,
+  });
   if (images.length === 0) return [];
   return encodeByExtension(images, outputExt);
 }

@@ -2,6 +2,7 @@ import { decodeComic } from './comic.ts';
 import { compressBytes, decodeFirstFrame } from './compress.ts';
 import { DECODE_ENGINE, inputExtensionFromString, type LocalTaskEngine } from './engine_tables.ts';
 import { Budget, getImagingLimits, LimitError, type ImagingLimits } from './limits.ts';
+import { isAnimatedPng } from './apng_decode.ts';
 import { log } from './log.ts';
 import { magickDecode } from './magick.ts';
 import { rasterisePdf } from './pdf_render.ts';
@@ -13,6 +14,22 @@ export interface DecodeOptions {
   limits?: Partial<ImagingLimits>;
   /** Throw a LimitError past a limit instead of giving [], so a caller can tell the user why. */
   throwOnLimit?: boolean;
+  /**
+   * Keep every frame of an animated GIF, WebP or PNG (the codec library's decoder), for a target
+   * that animates; otherwise the platform decoder's first frame is all there is.
+   */
+  keepFrames?: boolean;
+}
+
+/** Output extensions that keep an animation's frames, delays and loop count. */
+export function outputAnimates(outputExt: string): boolean {
+  const ext = outputExt.toLowerCase();
+  return ext === 'gif' || ext === 'webp';
+}
+
+function mayAnimate(bytes: Uint8Array): boolean {
+  const format = sniff(bytes);
+  return format === 'gif' || format === 'webp' || (format === 'png' && isAnimatedPng(bytes));
 }
 
 function budgetFor(options: DecodeOptions): Budget {
@@ -38,10 +55,14 @@ export async function decode(
     let images: (DecodedImage | undefined)[];
     switch (engine) {
       case 'uiImage':
-        images = [await decodeFirstFrame(bytes, budget)];
+        images = [
+          options.keepFrames && mayAnimate(bytes)
+            ? await magickDecode(bytes, { allFrames: true, budget })
+            : await decodeFirstFrame(bytes, budget),
+        ];
         break;
       case 'libImage':
-        images = [await magickDecode(bytes, { allFrames: true, budget })];
+        images = [await magickDecode(bytes, { allFrames: options.keepFrames !== false, budget })];
         break;
       case 'libImgCompress':
         // The plug-in's JPEG, read back like any JPEG.

@@ -64,7 +64,7 @@ async function encodeWithCompress(
 ): Promise<Uint8Array | undefined> {
   switch (output) {
     case 'webp':
-      return compressImageToWebp(firstFrame(image));
+      return compressImageToWebp(image);
     case 'jpeg':
       // The plug-in's own JPEG encoder, same parameters as its WebP one.
       return compressImageToJpeg(firstFrame(image));

@@ -21,7 +21,7 @@ export {
 } from './limits.ts';
 export * from './engine_tables.ts';
 export { sniff, declaredSize, type SniffedFormat, type PictureSize } from './sniff.ts';
-export { decode, decodeByExtension, type DecodeOptions } from './decode.ts';
+export { decode, decodeByExtension, outputAnimates, type DecodeOptions } from './decode.ts';
 export { encode, encodeByExtension } from './encode.ts';
 export { convert, type ConvertOptions } from './convert.ts';
 export { zipBuffers, zipEntryNames } from './zip.ts';
@@ -38,7 +38,7 @@ export {
   COMPRESS_MIN_WIDTH,
   COMPRESS_MIN_HEIGHT,
 } from './compress.ts';
-export { ensureMagick } from './magick.ts';
+export { ensureMagick, jpegIsComplete } from './magick.ts';
 export { ensureResvg } from './svg.ts';
 export {
   NODE_WRITABLE_FORMATS,

@@ -15,6 +15,8 @@ export interface ImagingLimits {
   maxMillis: number;
   /** Most frames kept from an animation. */
   maxFrames: number;
+  /** Most pixels of all an animation's frames together (frames × width × height). */
+  maxAnimationPixels: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ImagingLimits> = Object.freeze({
@@ -24,6 +26,8 @@ export const DEFAULT_LIMITS: Readonly<ImagingLimits> = Object.freeze({
   maxMemoryBytes: 1024 * 1024 * 1024,
   maxMillis: 60_000,
   maxFrames: 500,
+  // 4 bytes a pixel: well inside the memory budget, with room for the encoder's copy.
+  maxAnimationPixels: 100_000_000,
 });
 
 let current: ImagingLimits = { ...DEFAULT_LIMITS };
@@ -66,6 +70,21 @@ export function assertPictureSize(
   }
   if (width * height > limits.maxPixels) {
     throw new LimitError(`picture over ${limits.maxPixels} pixels: ${width} x ${height}`);
+  }
+}
+
+/** Throws a LimitError when an animation of this many frames of this size may not be kept. */
+export function assertAnimationSize(
+  width: number,
+  height: number,
+  frames: number,
+  limits: Readonly<ImagingLimits> = current,
+): void {
+  if (frames > limits.maxFrames) throw new LimitError(`animation of ${frames} frames`);
+  if (width * height * frames > limits.maxAnimationPixels) {
+    throw new LimitError(
+      `animation over ${limits.maxAnimationPixels} pixels: ${frames} frames of ${width} x ${height}`,
+    );
   }
 }
 

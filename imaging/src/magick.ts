@@ -1,5 +1,6 @@
 import {
   AlphaAction,
+  ColorProfile,
   ColorSpace,
   ConfigurationFiles,
   DitherMethod,
@@ -14,12 +15,14 @@ import {
   MagickErrorSeverity,
   MagickReadSettings,
   QuantizeSettings,
+  RenderingIntent,
   ResourceLimits,
   type IMagickImage,
   type IMagickImageCollection,
 } from '@imagemagick/magick-wasm';
 import { imagingConfig, resolveWasm } from './config.ts';
 import {
+  assertAnimationSize,
   assertPictureSize,
   Budget,
   getImagingLimits,
@@ -29,6 +32,9 @@ import {
   type ImagingLimits,
 } from './limits.ts';
 import { decodeApng, isAnimatedPng } from './apng_decode.ts';
+import { defaultCmykProfile, profileForNclx, srgbProfile } from './colour_profiles.ts';
+import { tgaAlphaUsed } from './colour_info.ts';
+import { heifColour, type HeifColour } from './heif_boxes.ts';
 import { decodePvr } from './pvr.ts';
 import { assertRawDataPresent, DamagedRawError } from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
@@ -61,8 +67,61 @@ export function ensureMagick(): Promise<void> {
   return ready;
 }
 
-function toSrgb(image: IMagickImage): void {
+/**
+ * How a decoded picture's colours are to be read, when the picture itself does not say: the
+ * colour boxes of a HEIF/AVIF file and, for CMYK without a profile, the default CMYK profile.
+ */
+interface ColourSource {
+  heif?: HeifColour;
+  cmykDefault?: Uint8Array;
+}
+
+let srgbColorProfile: ColorProfile | undefined;
+
+/**
+ * Converts the pixels to sRGB with the colour engine: from the embedded ICC profile, else the
+ * HEIF colour box, else (CMYK) the default CMYK profile; other colour spaces by the library's rule.
+ */
+function toSrgb(image: IMagickImage, source: ColourSource = {}): void {
+  const target = (srgbColorProfile ??= new ColorProfile(srgbProfile()));
+  const embedded = image.getProfile('icc') ?? image.getProfile('icm');
+  let from: Uint8Array | undefined = embedded?.data ?? source.heif?.icc;
+  if (!from && source.heif?.nclx) from = profileForNclx(source.heif.nclx);
+  let assumed = false;
+  if (!from && image.colorSpace === ColorSpace.CMYK && source.cmykDefault) {
+    from = source.cmykDefault;
+    assumed = true;
+  }
+  if (from) {
+    // The profile must describe the pixels: an RGB profile on CMYK data (or the reverse) is wrong.
+    const profile = new ColorProfile(from);
+    if (profileFits(profile, image)) {
+      // The assumed CMYK profile is read colorimetrically, as the service's reader does it.
+      if (assumed) image.renderingIntent = RenderingIntent.Relative;
+      if (embedded) image.transformColorSpace(target);
+      else image.transformColorSpace(profile, target);
+      image.removeProfile('icc');
+      image.removeProfile('icm');
+      return;
+    }
+  }
   if (image.colorSpace !== ColorSpace.sRGB) image.colorSpace = ColorSpace.sRGB;
+}
+
+function profileFits(profile: ColorProfile, image: IMagickImage): boolean {
+  const cmykPixels = image.colorSpace === ColorSpace.CMYK;
+  const cmykProfile = profile.colorSpace === ColorSpace.CMYK;
+  if (cmykPixels !== cmykProfile) return false;
+  // A grey profile on grey pixels is fine; one on colour pixels is not.
+  const greyProfile = profile.colorSpace === ColorSpace.Gray;
+  return !greyProfile || image.colorSpace === ColorSpace.Gray;
+}
+
+/** Whether the default CMYK profile must be at hand before this picture is converted. */
+function needsCmykDefault(image: IMagickImage): boolean {
+  return (
+    image.colorSpace === ColorSpace.CMYK && !image.getProfile('icc') && !image.getProfile('icm')
+  );
 }
 
 function rgbaOf(image: IMagickImage): Uint8Array {
@@ -129,7 +188,44 @@ export async function magickDecode(
   // One picture: a TIFF's first page, a PSD's flattened composite, an animation's first frame.
   settings.frameIndex = 0;
   settings.frameCount = 1;
-  return readOne(bytes, settings, format, budget, reserved);
+  const image = await readOne(bytes, settings, format, budget, reserved);
+  return format === 'tga' && tgaAlphaUsed(bytes) === false ? opaque(image) : image;
+}
+
+function opaque(image: DecodedImage): DecodedImage {
+  for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+  return { ...image, hasAlpha: false };
+}
+
+/**
+ * Whether a JPEG's compressed data reaches the end of the picture. A file cut short (even with
+ * an end marker added) decodes with its lower part filled in grey and only a warning; such a
+ * file is damaged. Decodes at an eighth of the size: the whole data is still read, cheaply.
+ */
+export async function jpegIsComplete(bytes: Uint8Array): Promise<boolean> {
+  const size = declaredSize(bytes, 'jpeg');
+  if (!size) return false;
+  await ensureMagick();
+  const settings = new MagickReadSettings({ format: MagickFormat.Jpeg });
+  settings.setDefine(
+    MagickFormat.Jpeg,
+    'size',
+    `${Math.max(1, Math.ceil(size.width / 8))}x${Math.max(1, Math.ceil(size.height / 8))}`,
+  );
+  const image = MagickImage.create();
+  try {
+    let cutShort = false;
+    image.onWarning = (event) => {
+      if (/premature end/i.test(event.error.message)) cutShort = true;
+      return 0;
+    };
+    image.read(bytes, settings);
+    return !cutShort;
+  } catch {
+    return false;
+  } finally {
+    image.dispose();
+  }
 }
 
 function rawSettings(): MagickReadSettings {
@@ -175,13 +271,13 @@ function magickMessage(error: unknown): string {
   return String(error);
 }
 
-function readOne(
+async function readOne(
   bytes: Uint8Array,
   settings: MagickReadSettings,
   format: SniffedFormat,
   budget: Budget,
   reserved: number,
-): DecodedImage {
+): Promise<DecodedImage> {
   const image = MagickImage.create();
   try {
     let corrupt: string | undefined;
@@ -195,7 +291,10 @@ function readOne(
     // A truncated or damaged file decodes partly with only a warning: refuse it.
     if (corrupt) throw new Error(`damaged ${format}: ${corrupt}`);
     budget.check();
-    return singleImage(image, budget, reserved);
+    const colour: ColourSource = {};
+    if (format === 'heic' || format === 'avif') colour.heif = heifColour(bytes);
+    if (needsCmykDefault(image)) colour.cmykDefault = await defaultCmykProfile();
+    return singleImage(image, budget, reserved, colour);
   } finally {
     image.dispose();
   }
@@ -219,9 +318,17 @@ function collectionToImage(
   if (!allFrames || images.length === 1) {
     return singleImage(images[0]!, budget, reserved);
   }
+  const canvas = images[0]!;
+  assertAnimationSize(
+    canvas.page.width || canvas.width,
+    canvas.page.height || canvas.height,
+    images.length,
+    budget.limits,
+  );
   images.coalesce();
   const first = images[0]!;
   assertPictureSize(first.width, first.height, budget.limits);
+  assertAnimationSize(first.width, first.height, images.length, budget.limits);
   budget.reserve(Math.max(0, first.width * first.height * 4 * images.length - reserved));
   const frames: ImageFrame[] = [];
   for (let i = 1; i < images.length; i++) {
@@ -243,11 +350,16 @@ function collectionToImage(
 }
 
 /** `reserved`: bytes already accounted for from the declared size. */
-function singleImage(image: IMagickImage, budget: Budget, reserved: number): DecodedImage {
+function singleImage(
+  image: IMagickImage,
+  budget: Budget,
+  reserved: number,
+  colour: ColourSource = {},
+): DecodedImage {
   assertPictureSize(image.width, image.height, budget.limits);
   budget.reserve(Math.max(0, image.width * image.height * 4 - reserved));
   image.autoOrient();
-  toSrgb(image);
+  toSrgb(image, colour);
   return {
     width: image.width,
     height: image.height,
@@ -347,7 +459,19 @@ function quantizeForGif(image: IMagickImage): void {
 }
 
 /** Writes an animation as GIF (frame delays and loop count kept). */
-export async function magickEncodeAnimatedGif(image: DecodedImage): Promise<Uint8Array> {
+export function magickEncodeAnimatedGif(image: DecodedImage): Promise<Uint8Array> {
+  return magickEncodeAnimation(image, 'gif');
+}
+
+/**
+ * Writes an animation as GIF or WebP with every frame, its delays and loop count; WebP lossy
+ * at `quality`, every frame scaled to `resize` if given.
+ */
+export async function magickEncodeAnimation(
+  image: DecodedImage,
+  output: 'gif' | 'webp',
+  opts: MagickEncodeOptions = {},
+): Promise<Uint8Array> {
   await ensureMagick();
   const frames: ImageFrame[] = [
     { data: image.data, delayMs: image.delayMs ?? 100 },
@@ -364,13 +488,19 @@ export async function magickEncodeAnimatedGif(image: DecodedImage): Promise<Uint
       settings.depth = 8;
       const one = MagickImage.create(frame.data, settings);
       collection.push(one);
+      if (opts.resize && (opts.resize.width !== one.width || opts.resize.height !== one.height)) {
+        const geometry = new MagickGeometry(opts.resize.width, opts.resize.height);
+        geometry.ignoreAspectRatio = true;
+        one.resize(geometry);
+      }
       one.animationTicksPerSecond = 100;
       one.animationDelay = Math.round(frame.delayMs / 10);
       one.animationIterations = image.loopCount ?? 0;
       one.gifDisposeMethod = GifDisposeMethod.Background;
-      quantizeForGif(one);
+      if (output === 'gif') quantizeForGif(one);
+      else configureWriter(one, 'webp', opts);
     }
-    return collection.write(MagickFormat.Gif, (data) => data.slice());
+    return collection.write(MAGICK_FORMAT[output], (data) => data.slice());
   } finally {
     collection.dispose();
   }

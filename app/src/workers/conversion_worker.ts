@@ -3,6 +3,7 @@
 import magickWasm from '@imagemagick/magick-wasm/magick.wasm?url';
 import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
 import archiveWasm from 'libarchive.js/dist/libarchive.wasm?url';
+import cmykProfile from '@lumetra/imaging/assets/default_cmyk.icc?url';
 import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
 import { configureImaging } from '@lumetra/imaging';
 import {
@@ -40,6 +41,7 @@ configureImaging({
   magickWasm,
   resvgWasm,
   archiveWasm,
+  cmykProfile,
   pdf: {
     load: () => import('pdfjs-dist'),
     // The rasteriser cannot start its own worker from inside this one: hand it a port.

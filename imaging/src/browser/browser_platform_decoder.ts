@@ -1,5 +1,6 @@
 import type { PlatformDecoder } from '../config.ts';
 import type { Budget } from '../limits.ts';
+import { jpegComponents } from '../colour_info.ts';
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
 import { declaredSize, declaresAlpha, type SniffedFormat } from '../sniff.ts';
@@ -28,6 +29,8 @@ export function browserPlatformDecoder(): PlatformDecoder {
       typeof createImageBitmap === 'function' &&
       typeof OffscreenCanvas === 'function',
     async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget) {
+      // CMYK is converted with its profile (or the default one) by the codec library.
+      if (format === 'jpeg' && jpegComponents(bytes) === 4) return undefined;
       const size = declaredSize(bytes, format);
       if (size) budget.reservePicture(size.width, size.height);
       let bitmap: ImageBitmap | undefined;

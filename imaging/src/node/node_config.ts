@@ -21,6 +21,8 @@ export function configureImagingForNode(overrides: ImagingConfig = {}): void {
   configureImaging({
     // The wasm32 build: the wasm64 one fails on Node 20.
     magickWasm: async () => readFileSync(require.resolve('@imagemagick/magick-wasm/magick.wasm')),
+    cmykProfile: async () =>
+      readFileSync(new URL('../../assets/default_cmyk.icc', import.meta.url)),
     resvgWasm: async () => readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')),
     archiveWasm: async () => readFileSync(require.resolve('libarchive.js/dist/libarchive.wasm')),
     pdf: {

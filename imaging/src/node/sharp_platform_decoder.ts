@@ -28,9 +28,13 @@ export function sharpPlatformDecoder(): PlatformDecoder {
           // A truncated file is damaged, not a picture with a grey bottom.
           failOn: 'truncated',
           animated: false,
-          page: 0,
+          // HEIF/AVIF: sharp's default is the primary item, which need not be the first image.
+          ...(format === 'heic' || format === 'avif' ? {} : { page: 0 }),
         });
         const meta = await input.metadata();
+        // CMYK is converted with its profile (or the default one) by the codec library, as on
+        // the device.
+        if (meta.space === 'cmyk') return undefined;
         budget.check();
         const { data, info } = await input
           .rotate()

@@ -11,7 +11,6 @@ import {
   type DecodedImage,
   type LocalTaskEngine,
 } from '@lumetra/imaging';
-import { configureImagingForNode } from '@lumetra/imaging/node/index';
 import {
   ConversionError,
   type Converter,
@@ -20,6 +19,7 @@ import {
 } from './converter.ts';
 import { decodeExtra } from './extra_coders.ts';
 import { MAX_PDF_STREAM_BYTES, pdfInflatedBytes } from './pdf_streams.ts';
+import { ensureImagingConfigured } from './imaging_setup.ts';
 import { encodeRgba, SHARP_OUTPUTS } from './sharp_converter.ts';
 
 /** Outputs only the codec library writes, and the engine or format it writes them with. */
@@ -32,8 +32,6 @@ const LIBRARY_OUTPUTS: Record<string, (images: DecodedImage[]) => Promise<Uint8A
 };
 
 export const IMAGING_OUTPUTS: readonly string[] = Object.keys(LIBRARY_OUTPUTS);
-
-let configured = false;
 
 async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
   const format = sniff(input);
@@ -82,10 +80,7 @@ export class ImagingConverter implements Converter {
     outputExt: string,
     limits: ConvertLimits,
   ): Promise<Converted | undefined> {
-    if (!configured) {
-      configureImagingForNode();
-      configured = true;
-    }
+    ensureImagingConfigured();
     setImagingLimits({ maxPixels: limits.maxPixels, maxMillis: limits.maxMillis });
     const images = await decodeInput(input);
     if (images.length === 0) return undefined;

@@ -1,11 +1,12 @@
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import { sniff, type DecodedImage } from '@lumetra/imaging';
+import { jpegIsComplete, sniff, type DecodedImage } from '@lumetra/imaging';
 import {
   ConversionError,
   type Converted,
   type Converter,
   type ConvertLimits,
 } from './converter.ts';
+import { ensureImagingConfigured } from './imaging_setup.ts';
 
 /** Inputs this engine reads, as sharp reports them. */
 // SVG goes to the codec library's rasteriser, which has no file or network access.
@@ -62,13 +63,25 @@ export class SharpConverter implements Converter {
       if (Math.max(meta.width ?? 0, meta.pageHeight ?? meta.height ?? 0) > MAX_SIDE) {
         throw new ConversionError('Image is too large.', 413);
       }
+      // CMYK goes to the codec library, which converts it the way the device does.
+      if (meta.space === 'cmyk') return undefined;
     } catch (err) {
       if (err instanceof ConversionError) throw err;
       if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
       return undefined;
     }
     if (!format || !READS.has(format)) return undefined;
-    const animated = pages > 1 && ANIMATED_OUTPUTS.has(outputExt) && format !== 'tiff';
+    // The same rule as on the device: a JPEG cut short is damaged, not a picture with a grey end.
+    if (format === 'jpeg') {
+      ensureImagingConfigured();
+      if (!(await jpegIsComplete(input))) {
+        throw new ConversionError('The file is damaged: its picture data ends early.');
+      }
+    }
+    // The images of a TIFF or HEIF file are pages or alternatives, not frames: a HEIF file shows
+    // its primary item, which sharp reads by default.
+    const animated =
+      pages > 1 && ANIMATED_OUTPUTS.has(outputExt) && format !== 'tiff' && format !== 'heif';
     try {
       const img = sharp(input, { ...options, animated }).timeout({
         seconds: Math.max(1, Math.ceil(limits.maxMillis / 1000)),

@@ -2,6 +2,7 @@ import {
   decode,
   encode,
   generateTaskList,
+  outputAnimates,
   zipBuffers,
   type DecodedImage,
   type LocalTask,
@@ -35,11 +36,13 @@ export async function _loadFileAsBytes(path: string): Promise<Uint8Array | undef
   }
 }
 
+/** An animation keeps its frames when the target can show them (GIF, WebP). */
 export function _convertToBaseImageBytes(
   task: LocalTask,
   bytes: Uint8Array,
+  outputExt = '',
 ): Promise<DecodedImage[]> {
-  return decode(task.engine, bytes);
+  return decode(task.engine, bytes, { keepFrames: outputAnimates(outputExt) });
 }
 
 export function _convertToTargetFormat(
@@ -141,7 +144,7 @@ export async function _processInWorker([reply, startMap]: [
           if (!content || content.length === 0) throw new StepFailure(FAILED_TO_LOAD);
           buffers = [content];
           send('CONVERTING');
-          images = await _convertToBaseImageBytes(task, content);
+          images = await _convertToBaseImageBytes(task, content, param.outputExtension);
           buffers = [];
           if (images.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
           break;
