@@ -90,6 +90,32 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/** Programs the fidelity checks make inputs and references with, by the Debian package holding them. */
+const TEST_TOOLS = [
+  ['heif-convert', 'libheif-examples'],
+  ['heif-enc', 'libheif-examples'],
+  ['jpgicc', 'liblcms2-utils'],
+  ['/usr/bin/convert', 'imagemagick'],
+  ['exiftool', 'libimage-exiftool-perl'],
+];
+
+const present = (program) => (program.startsWith('/') ? existsSync(program) : onPath(program));
+
+/** Installs the image tools the browser tests use, as root; otherwise names the packages. */
+export function ensureTestTools() {
+  const missing = [...new Set(TEST_TOOLS.filter(([p]) => !present(p)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.info(`Installing ${missing.join(', ')} from the system packages…`);
+    run('apt-get', ['update'], { env });
+    runOrExit('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+    if (TEST_TOOLS.every(([p]) => present(p))) return;
+  }
+  console.error(`\nThe browser tests need the system packages: ${missing.join(' ')}.`);
+  process.exit(1);
+}
+
 export function gitRoot() {
   try {
     return execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: root }).toString().trim();

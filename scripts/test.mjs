@@ -1,9 +1,10 @@
 // `npm test`: install what is missing, then lint, format, types, unit and browser tests.
 import { join } from 'node:path';
-import { ensureDependencies, ensureChromium, root, runOrExit } from './lib.mjs';
+import { ensureDependencies, ensureChromium, ensureTestTools, root, runOrExit } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureTestTools();
 const env = { ...process.env, LUMETRA_CHROMIUM: chromium };
 
 runOrExit('npx', ['eslint', '.', '--max-warnings', '0']);

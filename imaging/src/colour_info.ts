@@ -35,3 +35,66 @@ export function tgaAlphaUsed(b: Uint8Array): boolean | undefined {
   if (type !== 2) return undefined;
   return (b[17]! & 0x0f) !== 0;
 }
+
+/**
+ * Whether a PNG has 16-bit samples and a transparent colour (`tRNS`): the browser's decoder
+ * matches that colour after reducing the samples to 8 bits, and so makes near colours clear too.
+ */
+export function png16WithTransparentColour(b: Uint8Array): boolean {
+  if (b.length < 33 || b[24] !== 16) return false;
+  for (let o = 8; o + 8 <= b.length;) {
+    const len = ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
+    const type = String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT') return false;
+    o += 12 + len;
+  }
+  return false;
+}
+
+interface PngChunkAt {
+  type: string;
+  start: number;
+  end: number;
+}
+
+function pngChunksBeforeData(b: Uint8Array): PngChunkAt[] {
+  const out: PngChunkAt[] = [];
+  for (let o = 8; o + 12 <= b.length;) {
+    const len = ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
+    const type = String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
+    if (type === 'IDAT' || o + 12 + len > b.length) break;
+    out.push({ type, start: o, end: o + 12 + len });
+    o += 12 + len;
+  }
+  return out;
+}
+
+/**
+ * Whether a PNG states its colours only by a gamma (`gAMA`, `cHRM`) and no profile. Both paths
+ * read such pixels as sRGB, as the service's reader does; the browser would apply the gamma.
+ */
+export function pngHasBareGamma(b: Uint8Array): boolean {
+  const types = pngChunksBeforeData(b).map((c) => c.type);
+  return (
+    (types.includes('gAMA') || types.includes('cHRM')) &&
+    !types.includes('iCCP') &&
+    !types.includes('sRGB')
+  );
+}
+
+/** The PNG without its `gAMA` and `cHRM` chunks when it has no profile; else the same bytes. */
+export function pngWithoutBareGamma(b: Uint8Array): Uint8Array {
+  if (!pngHasBareGamma(b)) return b;
+  const drop = pngChunksBeforeData(b).filter((c) => c.type === 'gAMA' || c.type === 'cHRM');
+  const out = new Uint8Array(b.length - drop.reduce((n, c) => n + c.end - c.start, 0));
+  let from = 0;
+  let at = 0;
+  for (const c of drop) {
+    out.set(b.subarray(from, c.start), at);
+    at += c.start - from;
+    from = c.end;
+  }
+  out.set(b.subarray(from), at);
+  return out;
+}

@@ -33,7 +33,7 @@ import {
 } from './limits.ts';
 import { decodeApng, isAnimatedPng } from './apng_decode.ts';
 import { defaultCmykProfile, profileForNclx, srgbProfile } from './colour_profiles.ts';
-import { tgaAlphaUsed } from './colour_info.ts';
+import { pngWithoutBareGamma, tgaAlphaUsed } from './colour_info.ts';
 import { heifColour, type HeifColour } from './heif_boxes.ts';
 import { decodePvr } from './pvr.ts';
 import { assertRawDataPresent, DamagedRawError } from './raw.ts';
@@ -158,6 +158,7 @@ export async function magickDecode(
 ): Promise<DecodedImage | undefined> {
   const budget = options.budget ?? new Budget();
   const format = sniff(bytes);
+  if (format === 'png') bytes = pngWithoutBareGamma(bytes);
   // The codec library has no PVR reader; uncompressed PVR is read here.
   if (format === 'pvr') return decodePvr(bytes, budget);
   const coder = magickCoderFor(format);

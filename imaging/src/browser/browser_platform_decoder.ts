@@ -1,6 +1,6 @@
 import type { PlatformDecoder } from '../config.ts';
 import type { Budget } from '../limits.ts';
-import { jpegComponents } from '../colour_info.ts';
+import { jpegComponents, png16WithTransparentColour, pngHasBareGamma } from '../colour_info.ts';
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
 import { declaredSize, declaresAlpha, type SniffedFormat } from '../sniff.ts';
@@ -31,6 +31,9 @@ export function browserPlatformDecoder(): PlatformDecoder {
     async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget) {
       // CMYK is converted with its profile (or the default one) by the codec library.
       if (format === 'jpeg' && jpegComponents(bytes) === 4) return undefined;
+      if (format === 'png' && (png16WithTransparentColour(bytes) || pngHasBareGamma(bytes))) {
+        return undefined;
+      }
       const size = declaredSize(bytes, format);
       if (size) budget.reservePicture(size.width, size.height);
       let bitmap: ImageBitmap | undefined;
