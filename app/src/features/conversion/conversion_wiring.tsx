@@ -1,4 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+import { Config } from '../../core/config';
 import { Registry } from '../../core/registry';
+import { phoneServiceProblem } from '../../core/services/service_address';
+import { ConversionStatus } from './data/conversion_status';
 import {
   AnalyticsEventType,
   GoogleAnalyticsService,
@@ -34,7 +38,19 @@ export function resultActions(): ResultActions | undefined {
 function conversionDeps(): ConversionDeps {
   return {
     startLocal: (item) => void new LocalConversionManager(item).startProcessing(),
-    startRemote: (item) => void item.startProcessing(SocketIoClient.instance),
+    startRemote: (item) => {
+      // On a phone an unusable service address is said on the item, not left to time out.
+      const problem = Capacitor.isNativePlatform()
+        ? phoneServiceProblem(Config.settings.serviceBaseUrl)
+        : undefined;
+      if (problem) {
+        item.message = problem;
+        item.status = ConversionStatus.ERROR;
+        item.onError?.();
+        return;
+      }
+      void item.startProcessing(SocketIoClient.instance);
+    },
     resetSelection: () => {
       if (Registry.isRegistered(SelectFileController))
         Registry.find(SelectFileController).resetData();

@@ -197,6 +197,13 @@ describe('CapacitorNotifications', () => {
     expect(plugin.cancelled.at(-1)).toEqual({ notifications: [{ id: 0 }] });
   });
 
+  it('a service left by the previous life of the page is ended at start-up', async () => {
+    const n = new CapacitorNotifications(new FakeLocalNotificationsPlugin());
+    n.service.running = { id: foregroundIdOf(0), title: 'old', body: '', smallIcon: 'x' };
+    await n.endLeftoverWork();
+    expect(n.service.running).toBeUndefined();
+  });
+
   it('closing the screen mid-run stops the service; a refused start still shows the progress', async () => {
     const plugin = new FakeLocalNotificationsPlugin();
     const n = new CapacitorNotifications(plugin);

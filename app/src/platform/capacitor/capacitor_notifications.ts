@@ -169,6 +169,14 @@ export class CapacitorNotifications implements LocalNotifications {
     await this.plugin.cancel({ notifications: [{ id }] });
   }
 
+  /**
+   * Ends a foreground service the app's previous life left running (its WebView was restarted
+   * after the renderer died): no run of this life stands behind it.
+   */
+  async endLeftoverWork(): Promise<void> {
+    if (this.foregroundFor === undefined) await this.foreground.stopForegroundService();
+  }
+
   async cancel(id: number): Promise<void> {
     if (this.foregroundFor === id) await this.stopForeground();
     await this.plugin.cancel({ notifications: [{ id }] });

@@ -33,6 +33,8 @@ export function createCapacitorPlatform(opts: { onBack: () => void }): Platform 
   shareFilesWithWorkers(files);
   const nativeUri = (p: string) => files.nativeUri(p);
   const probe = new WebConnectivity(() => Config.settings.reachabilityUrl);
+  const notifications = new CapacitorNotifications();
+  void notifications.endLeftoverWork().catch(() => undefined);
   const shell = new CapacitorAppShell();
   shell.onBackButton(opts.onBack);
   return {
@@ -43,7 +45,7 @@ export function createCapacitorPlatform(opts: { onBack: () => void }): Platform 
     permissions: new CapacitorPermissions(),
     crashReporter: new LoggerCrashReporter(),
     shell,
-    notifications: new CapacitorNotifications(),
+    notifications,
     wakeLock: new CapacitorWakeLock(),
     fileOpener: new CapacitorFileOpener(nativeUri),
     filePicker: new CapacitorFilePicker(files),

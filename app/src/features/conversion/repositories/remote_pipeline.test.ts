@@ -470,6 +470,28 @@ describe('the inactivity limit', () => {
     expect({ completed: run.completed, errors: run.errors }).toEqual({ completed: 0, errors: 1 });
   });
 
+  it('a timer that was frozen with the app in the background starts again instead of failing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    socket = new SocketIoClient({ useNativeTimers: true });
+    const held = gate();
+    fx.proxy.rule = (r) =>
+      r.method === 'POST' && UPLOADS.test(r.path) ? { holdUntil: held.promise } : undefined;
+    const run = await remoteItem();
+    await run.item.startProcessing(socket);
+    await waitFor(() => fx.proxy.count('POST', UPLOADS) === 1, 'the upload');
+    await sleep(50);
+
+    // Ten minutes pass on the wall clock while no timer of the app runs.
+    vi.setSystemTime(Date.now() + 600_000);
+    await advance(INACTIVITY_LIMIT_MS);
+    expect(run.item.status).toBe(ConversionStatus.UPLOADING);
+    // Silent for the whole limit after that: now it is lost.
+    await advance(INACTIVITY_LIMIT_MS);
+    expect(run.item.status).toBe(ConversionStatus.ERROR);
+    expect(run.item.message).toBe('Connection is terminated.');
+    held.open();
+  });
+
   it("ignores another job's task events: no change, no restart of the timer", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // The socket keeps the real clock: only the item's own timer is under test.

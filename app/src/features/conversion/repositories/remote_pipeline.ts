@@ -15,6 +15,11 @@ import { ProgressData } from '../data/progress_data';
 import { ConversionRepository } from './conversion_repository';
 
 export const INACTIVITY_LIMIT_MS = 180_000;
+/**
+ * An inactivity timer this much later than due was frozen with the app (Android freezes a
+ * background app's timers); a hidden browser tab delays timers by a minute at most.
+ */
+export const FROZEN_SLACK_MS = 90_000;
 
 export const RemoteMessages = {
   unexpected: 'Unexpected error occurred.',
@@ -237,8 +242,15 @@ export const RemotePipeline = {
     if (item.cancelTimer !== undefined) clearTimeout(item.cancelTimer);
     item.cancelTimer = undefined;
     if (item.stopped) return;
+    const armed = Date.now();
     item.cancelTimer = setTimeout(() => {
       item.cancelTimer = undefined;
+      if (Date.now() - armed > INACTIVITY_LIMIT_MS + FROZEN_SLACK_MS) {
+        // The app was frozen in the background, not the service silent: it may have finished
+        // meanwhile. The socket's reconnection gets the full time to say so.
+        RemotePipeline.updateCancelTimer(item);
+        return;
+      }
       fail(item, RemoteMessages.terminated);
       record(RemoteMessages.terminated);
     }, INACTIVITY_LIMIT_MS);
