@@ -116,6 +116,60 @@ export function ensureTestTools() {
   process.exit(1);
 }
 
+/** Debian's programs the conversion service runs, by the command each package gives. */
+export const SERVICE_PACKAGES = [
+  { command: 'wmf2gd', pkg: 'libwmf-bin', what: 'WMF and WMZ' },
+  { command: 'emf2svg-conv', pkg: 'emf2svg', what: 'EMF and EMZ' },
+  { command: 'ddjvu', pkg: 'djvulibre-bin', what: 'DjVu' },
+  {
+    command: 'fc-list',
+    pkg: 'fonts-liberation2',
+    what: 'text in metafiles',
+    file: '/usr/share/fonts/truetype/liberation2',
+  },
+];
+
+/** Reference renderers the tests compare against (made in the tests from the samples). */
+export const TEST_PACKAGES = [
+  { command: 'dcraw_emu', pkg: 'libraw-bin', what: 'camera raw references' },
+  { command: 'gs', pkg: 'ghostscript', what: 'EPS references' },
+  { command: 'rsvg-convert', pkg: 'librsvg2-bin', what: 'EMF references' },
+  { command: 'djvm', pkg: 'djvulibre-bin', what: 'a DjVu of several pages' },
+];
+
+function packagePresent({ command, file }) {
+  return file ? existsSync(file) : onPath(command) !== undefined;
+}
+
+/**
+ * Installs the Debian packages that are missing when run as root with apt-get; otherwise names
+ * them. `required` makes a missing one fatal (the tests); the service runs without them, with
+ * those formats off.
+ */
+export function ensureDebianPackages(list, { required }) {
+  let missing = list.filter((p) => !packagePresent(p));
+  if (missing.length === 0) return;
+  const names = [...new Set(missing.map((p) => p.pkg))];
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.info(`Installing from the system packages: apt-get install ${names.join(' ')}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update'], { env });
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...names], { env });
+    missing = missing.filter((p) => !packagePresent(p));
+    if (missing.length === 0) return;
+  }
+  const still = [...new Set(missing.map((p) => p.pkg))];
+  const message =
+    `Missing system packages: ${still.join(' ')} (for ${missing.map((p) => p.what).join(', ')}). ` +
+    `Debian/Ubuntu: sudo apt-get install ${still.join(' ')}`;
+  if (required) {
+    console.error(`\n${message}`);
+    process.exit(1);
+  }
+  console.warn(message);
+}
+
 export function gitRoot() {
   try {
     return execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: root }).toString().trim();

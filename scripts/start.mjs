@@ -2,13 +2,21 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, runOrExit } from './lib.mjs';
+import {
+  ensureDebianPackages,
+  ensureDependencies,
+  root,
+  runOrExit,
+  SERVICE_PACKAGES,
+} from './lib.mjs';
 
 const APP_PORT = Number(process.env.APP_PORT ?? 4173);
 const SERVICE_PORT = Number(process.env.SERVICE_PORT ?? 8787);
 const SERVICE_DATA = process.env.SERVICE_DATA_DIR ?? join(root, 'service', 'data');
 
 ensureDependencies();
+// The service runs without them too, with those formats off (it says so at start).
+ensureDebianPackages(SERVICE_PACKAGES, { required: false });
 runOrExit('npm', ['run', 'build', '-w', 'app', '--silent']);
 
 const children = [];

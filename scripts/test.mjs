@@ -1,10 +1,20 @@
 // `npm test`: install what is missing, then lint, format, types, unit and browser tests.
 import { join } from 'node:path';
-import { ensureDependencies, ensureChromium, ensureTestTools, root, runOrExit } from './lib.mjs';
+import {
+  ensureDebianPackages,
+  ensureDependencies,
+  ensureChromium,
+  ensureTestTools,
+  root,
+  runOrExit,
+  SERVICE_PACKAGES,
+  TEST_PACKAGES,
+} from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 ensureTestTools();
+ensureDebianPackages([...SERVICE_PACKAGES, ...TEST_PACKAGES], { required: true });
 const env = { ...process.env, LUMETRA_CHROMIUM: chromium };
 
 runOrExit('npx', ['eslint', '.', '--max-warnings', '0']);

@@ -98,17 +98,13 @@ export const REMOTE_OUTPUT_EXTENSIONS: readonly string[] = SERVICE_OUTPUT_EXTENS
  * file "Not Supported" rather than offer a conversion that would fail.
  */
 export const NO_CONVERTER_HERE: Readonly<Record<string, string>> = {
-  art: "compressed ART picture: no decoder (the codec library's ART is another format)",
+  art:
+    'ART: PFS clip art carries no signature, so its coder cannot be chosen from the bytes, and ' +
+    'no real file of it was found (the one sample was written by the codec library itself); ' +
+    'the compressed ART pictures most .art files are have no decoder here',
   x3f:
     'Sigma X3F: the codec library lists the coder, but its raw decoder is built without the ' +
     'Foveon reader and refuses an X3F header as an unsupported format',
-  djv: 'DjVu: the codec library is built without a DjVu decoder',
-  djvu: 'DjVu: the codec library is built without a DjVu decoder',
-  emf: 'Windows metafile: no metafile renderer here',
-  emz: 'compressed Windows metafile: no metafile renderer here',
-  wmf: 'Windows metafile: no metafile renderer here',
-  wmz: 'compressed Windows metafile: no metafile renderer here',
-  eps: 'PostScript: a program, not a picture; the codec library refuses to run it',
 };
 
 /** Accepted extensions once each, in the order of the accepted list. */

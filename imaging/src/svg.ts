@@ -16,6 +16,13 @@ export function ensureResvg(): Promise<void> {
   return ready;
 }
 
+/** Fonts handed to the rasteriser as bytes (it never reads the file system itself). */
+export interface SvgFonts {
+  buffers: Uint8Array[];
+  /** Family used where the named one is not among the buffers. */
+  defaultFamily: string;
+}
+
 /**
  * Rasterises an SVG at one pixel per unit into floor(width) × floor(height) of its declared
  * size, on a transparent background. The rasteriser has no network and no file access, and
@@ -24,6 +31,7 @@ export function ensureResvg(): Promise<void> {
 export async function rasteriseSvg(
   bytes: Uint8Array,
   budget: Budget = new Budget(),
+  fonts?: SvgFonts,
 ): Promise<DecodedImage | undefined> {
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
   const text = new TextDecoder().decode(bytes);
@@ -33,7 +41,13 @@ export async function rasteriseSvg(
   await ensureResvg();
   const svg = new Resvg(bytes, {
     fitTo: { mode: 'original' },
-    font: { loadSystemFonts: false },
+    font: fonts
+      ? {
+          fontBuffers: fonts.buffers,
+          defaultFontFamily: fonts.defaultFamily,
+          sansSerifFamily: fonts.defaultFamily,
+        }
+      : { loadSystemFonts: false },
   });
   try {
     // The rasteriser rounds its size; the declared size is cut towards zero instead.

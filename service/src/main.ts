@@ -1,4 +1,5 @@
 import { startService } from './server.ts';
+import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -15,6 +16,9 @@ async function main(): Promise<void> {
       ? `Feedback relay: ${settings.smtp.host}:${settings.smtp.port}`
       : 'Feedback relay: not configured (LUMETRA_SMTP_HOST)',
   );
+  // Formats that need one of Debian's programs are off where it is missing.
+  checkPrograms();
+  for (const line of describeMissingPrograms()) console.warn(line);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { zipSync } from 'fflate';
+import { gzipSync, zipSync } from 'fflate';
 import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
 import { ensureMagick, sniff } from '@lumetra/imaging';
 import { configureImagingForNode } from '@lumetra/imaging/node/index';
@@ -118,6 +118,22 @@ export async function fixture(ext: string): Promise<Uint8Array> {
       // One page (several give a zip of pages) beside an entry that is no page.
       return zipSync({ 'page1.png': page, 'ComicInfo.xml': new Uint8Array(8) });
     }
+    case 'eps':
+      return new TextEncoder().encode(
+        '%!PS-Adobe-3.0 EPSF-3.0\n%%BoundingBox: 0 0 24 16\n0.78 0.16 0.35 setrgbcolor 0 0 24 16 rectfill\n',
+      );
+    // Real files: no WMF, EMF or DjVu writer exists here.
+    case 'wmf':
+      return new Uint8Array(readFileSync(join(SAMPLES_DIR, 'wmf', 'ant.wmf')));
+    case 'wmz':
+      return gzipSync(new Uint8Array(readFileSync(join(SAMPLES_DIR, 'wmf', 'ant.wmf'))));
+    case 'emf':
+      return new Uint8Array(readFileSync(join(SAMPLES_DIR, 'emf', 'test-017.emf')));
+    case 'emz':
+      return gzipSync(new Uint8Array(readFileSync(join(SAMPLES_DIR, 'emf', 'test-017.emf'))));
+    case 'djvu':
+    case 'djv':
+      return new Uint8Array(readFileSync(join(SAMPLES_DIR, 'djvu', 'boy.djvu')));
     case 'cbr':
       // No RAR writer exists here: the smallest real RAR sample stands in.
       return new Uint8Array(readFileSync(join(SAMPLES_DIR, 'comics', 'one_page_rar4.cbr')));

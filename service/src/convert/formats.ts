@@ -52,6 +52,15 @@ export const INPUT_EXTENSIONS = [
   // Comic archives: their page pictures, one output per page.
   'cbz',
   'cbr',
+  // Rendered by Ghostscript (WASM, in a worker of its own).
+  'eps',
+  // Rendered by Debian's programs: wmf2gd, emf2svg-conv (then the SVG rasteriser), ddjvu.
+  'wmf',
+  'wmz',
+  'emf',
+  'emz',
+  'djvu',
+  'djv',
 ] as const;
 
 export const OUTPUT_EXTENSIONS = [

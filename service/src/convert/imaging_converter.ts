@@ -33,6 +33,12 @@ const LIBRARY_OUTPUTS: Record<string, (images: DecodedImage[]) => Promise<Uint8A
 
 export const IMAGING_OUTPUTS: readonly string[] = Object.keys(LIBRARY_OUTPUTS);
 
+/** Sets the codec library up for this thread once, under the conversion's limits. */
+export function prepareImaging(limits: ConvertLimits): void {
+  ensureImagingConfigured();
+  setImagingLimits({ maxPixels: limits.maxPixels, maxMillis: limits.maxMillis });
+}
+
 async function decodeInput(input: Uint8Array): Promise<DecodedImage[]> {
   const format = sniff(input);
   if (format === 'unknown') {
@@ -80,22 +86,31 @@ export class ImagingConverter implements Converter {
     outputExt: string,
     limits: ConvertLimits,
   ): Promise<Converted | undefined> {
-    ensureImagingConfigured();
-    setImagingLimits({ maxPixels: limits.maxPixels, maxMillis: limits.maxMillis });
+    prepareImaging(limits);
     const images = await decodeInput(input);
     if (images.length === 0) return undefined;
-
-    let buffers: Uint8Array[];
-    const library = LIBRARY_OUTPUTS[outputExt];
-    if (library) buffers = await library(images);
-    else if (SHARP_OUTPUTS.includes(outputExt)) {
-      buffers = await Promise.all(
-        images.map((image) => encodeRgba(applyOrientation(image), outputExt)),
-      );
-    } else return undefined;
-    if (buffers.length === 0 || buffers.some((b) => b.length === 0)) return undefined;
-    if (buffers.length === 1) return { bytes: buffers[0]!, ext: outputExt };
-    const zip = zipBuffers(buffers, 'page', outputExt);
-    return zip ? { bytes: zip, ext: 'zip' } : undefined;
+    return encodeImages(images, outputExt);
   }
+}
+
+/**
+ * Writes decoded pictures to an output format: one file for one picture or for PDF (one page
+ * each), a zip of `page_1.ext` … for several pictures. Undefined when nothing writes the format.
+ */
+export async function encodeImages(
+  images: DecodedImage[],
+  outputExt: string,
+): Promise<Converted | undefined> {
+  let buffers: Uint8Array[];
+  const library = LIBRARY_OUTPUTS[outputExt];
+  if (library) buffers = await library(images);
+  else if (SHARP_OUTPUTS.includes(outputExt)) {
+    buffers = await Promise.all(
+      images.map((image) => encodeRgba(applyOrientation(image), outputExt)),
+    );
+  } else return undefined;
+  if (buffers.length === 0 || buffers.some((b) => b.length === 0)) return undefined;
+  if (buffers.length === 1) return { bytes: buffers[0]!, ext: outputExt };
+  const zip = zipBuffers(buffers, 'page', outputExt);
+  return zip ? { bytes: zip, ext: 'zip' } : undefined;
 }
