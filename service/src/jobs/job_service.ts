@@ -377,11 +377,14 @@ export class JobService {
         await this.failJob(job.id, new ConversionError('The upload form expired.', 408));
       }
     }
+    let deleted = 0;
     for (const job of await this.o.store.listExpired(now)) {
       if (job.status === 'processing') continue;
       await this.removeFiles(job);
       await this.o.store.delete(job.id);
+      deleted++;
     }
+    if (deleted > 0) await this.o.store.compact?.();
   }
 
   /**

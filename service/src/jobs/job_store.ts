@@ -14,5 +14,7 @@ export interface JobStore {
   listExpired(beforeMs: number): Promise<Job[]>;
   countByOwner(owner: string, statuses: readonly JobStatus[]): Promise<number>;
   delete(id: string): Promise<void>;
+  /** After deletions: leaves no copy of the deleted jobs in the store's files. */
+  compact?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Job, JobStatus } from './job_model.ts';
 import type { JobStore } from './job_store.ts';
 
@@ -6,13 +7,27 @@ interface Row {
   data: string;
 }
 
+/** The database and its WAL and shared-memory files hold uploaders' file names: owner only. */
+const FILE_MODE = 0o600;
+
+function restrict(file: string): void {
+  // SQLite gives the -wal and -shm files the mode of the database file itself.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, FILE_MODE);
+  }
+}
+
 /** Jobs in one SQLite file: indexed columns for look-ups, the job itself as JSON. */
 export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    restrict(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // Deleted rows are overwritten, not just unlinked, so a removed job's names do not linger.
+    this.db.pragma('secure_delete = ON');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS jobs (
@@ -31,6 +46,7 @@ export class SqliteJobStore implements JobStore {
       );
       CREATE INDEX IF NOT EXISTS tasks_job ON tasks (job_id);
     `);
+    restrict(file);
   }
 
   private parse(row: Row | undefined): Job | undefined {
@@ -107,6 +123,14 @@ export class SqliteJobStore implements JobStore {
 
   async delete(id: string): Promise<void> {
     this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
+  }
+
+  /**
+   * The WAL keeps every earlier version of a changed page: fold it into the database (whose
+   * deleted cells are zeroed) and cut it to nothing, so removed jobs leave no copy behind.
+   */
+  async compact(): Promise<void> {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async close(): Promise<void> {
