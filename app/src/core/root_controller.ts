@@ -5,6 +5,12 @@ import { SharedPreferencesService } from './services/shared_preferences_service'
 import { FileUtils } from './utils/file_utils';
 import { PermissionUtils } from './utils/permission_utils';
 import { reportError } from './services/crash_reporting';
+import { Toasts } from './widgets/toasts';
+import {
+  InterruptedRunRecovery,
+  recoveryNotice,
+  type RecoveryReport,
+} from '../features/conversion/repositories/interrupted_run_recovery';
 
 export enum AppInitialState {
   loading = 'loading',
@@ -13,8 +19,14 @@ export enum AppInitialState {
 }
 
 export const SPLASH_DELAY_MS = 2000;
+export const RECOVERY_FETCH_TEXT = 'Finishing an interrupted conversion…';
 
-/** The root screen's start-up: preferences, splash, storage access, folders. */
+/** Settles what a cut-off run left; undefined when the task database could not be read. */
+export type Recover = (onFetching: () => void) => Promise<RecoveryReport | undefined>;
+
+const recoverOnce: Recover = (onFetching) => InterruptedRunRecovery.settleOnce({ onFetching });
+
+/** The root screen's start-up: preferences, splash, storage access, folders, cut-off runs. */
 export class RootController {
   state: AppInitialState = AppInitialState.loading;
 
@@ -22,12 +34,25 @@ export class RootController {
     readonly withSplashDelay: boolean,
     private readonly sleep: (ms: number) => Promise<void> = (ms) =>
       new Promise((r) => setTimeout(r, ms)),
+    private readonly recover: Recover = recoverOnce,
   ) {
     makeObservable(this, { state: observable, setState: action });
   }
 
   setState(s: AppInitialState): void {
     this.state = s;
+  }
+
+  /** While a cut-off result is fetched again, the splash says so. */
+  private async settleInterruptedRun(): Promise<RecoveryReport | undefined> {
+    let fetching: number | undefined;
+    try {
+      return await this.recover(() => {
+        fetching = Toasts.show(RECOVERY_FETCH_TEXT, Infinity);
+      });
+    } finally {
+      if (fetching !== undefined) Toasts.dismiss(fetching);
+    }
   }
 
   async start(): Promise<void> {
@@ -39,8 +64,12 @@ export class RootController {
       if (this.withSplashDelay) await this.sleep(SPLASH_DELAY_MS);
       if (await PermissionUtils.checkAndRequestGalleryStoragePermission()) {
         await FileUtils.createTempFolderIfNotExists();
-        await FileUtils.clearTempInputFiles();
+        const report = await this.settleInterruptedRun();
+        // Input copies go only once every record is final (they are, when the report came).
+        if (report) await FileUtils.clearTempInputFiles();
         this.setState(AppInitialState.loaded);
+        const notice = report && recoveryNotice(report);
+        if (notice) Toasts.show(notice, Infinity, { label: 'OK', onPress: () => undefined });
       } else {
         this.setState(AppInitialState.permissionMissing);
       }

@@ -8,6 +8,7 @@ import {
   type LocalTask,
 } from '@lumetra/imaging';
 import { platform } from '../../../platform';
+import { writeFileAtomic } from '../../../platform/atomic_write';
 import { joinPath } from '../../../platform/file_system';
 import { checkRoomFor, STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import { FileNameUtils } from '../../../core/utils/file_name_utils';
@@ -80,8 +81,8 @@ function isQuotaError(e: unknown): boolean {
 
 /**
  * Writes into the download folder under a free "_converted" name; undefined on failure.
- * Throws StorageFullError when the space is short, before or during the write; a failed write
- * leaves no partial file behind.
+ * Throws StorageFullError when the space is short, before or during the write. The file gets
+ * its name only once it is whole, so a failed or interrupted write leaves nothing under it.
  */
 export async function _saveSingleFileToDisk(
   bytes: Uint8Array,
@@ -90,17 +91,14 @@ export async function _saveSingleFileToDisk(
 ): Promise<string | undefined> {
   if (!(await checkRoomFor(bytes.length))) throw new StorageFullError();
   const fs = platform().files;
-  let path: string | undefined;
   try {
     const folder = await FileUtils.getTempDownloadFolderPath();
     if (!(await fs.isDirectory(folder))) await fs.createDirectory(folder, true);
-    path = joinPath(folder, await FileNameUtils.generateFileName(baseName, ext));
-    await fs.writeFile(path, bytes);
+    const path = joinPath(folder, await FileNameUtils.generateFileName(baseName, ext));
+    await writeFileAtomic(fs, path, bytes);
     return path;
   } catch (e) {
     logger.debug('saving the result failed', e);
-    // The name was free before the write: whatever is there now is ours and incomplete.
-    if (path) await fs.remove(path, false).catch(() => undefined);
     if (isQuotaError(e)) throw new StorageFullError();
     return undefined;
   }

@@ -10,10 +10,18 @@ const BODY = new Uint8Array(3 * 1024 * 1024).fill(7);
 let server: Server;
 let base: string;
 let p: TestPlatform;
+/** While set, /half sends half the body, says so, and is cut when the test lets go. */
+let half: { sent: () => void; cut: Promise<void> } | undefined;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
     res.writeHead(200, { 'Content-Length': BODY.length, 'Content-Type': 'image/png' });
+    if (req.url?.startsWith('/half') && half) {
+      const h = half;
+      res.write(Buffer.from(BODY.subarray(0, BODY.length / 2)), () => h.sent());
+      void h.cut.then(() => res.destroy());
+      return;
+    }
     res.end(Buffer.from(BODY));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -53,5 +61,30 @@ describe('downloading a large result', () => {
     expect(t.storageFull).toBe(true);
     expect(t.outputFile).toBeUndefined();
     expect([...p.files.files.keys()].filter((k) => k.startsWith('/external/Lumetra/'))).toEqual([]);
+  });
+});
+
+describe('a download that does not arrive whole', () => {
+  it('lies under a partial name while it runs; cut off, it leaves nothing', async () => {
+    let sent!: () => void;
+    const wasSent = new Promise<void>((r) => (sent = r));
+    let cut!: () => void;
+    half = { sent, cut: new Promise<void>((r) => (cut = r)) };
+    const t = target();
+    const done = downloadOutput(
+      t,
+      Output.fromJson({ baseName: 'big', ext: 'png', url: `${base}/half` }),
+    );
+    await wasSent;
+    const folder = '/external/Lumetra';
+    await expect.poll(() => t.downloadProgress).toBeGreaterThan(0);
+    const during = await p.files.list(folder);
+    expect(during).toHaveLength(1);
+    expect(during[0]).toMatch(/^\.partial-[0-9a-f]{16}\.tmp$/);
+    cut();
+    expect(await done).toBe(false);
+    half = undefined;
+    expect(t.outputFile).toBeUndefined();
+    expect(await p.files.list(folder)).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { STORAGE_FULL_MESSAGE, checkRoomFor } from '../../../platform/storage_qu
 import { FileUtils } from '../../../core/utils/file_utils';
 import { logger } from '../../../core/utils/logger';
 import { platform } from '../../../platform';
+import { commitPartial, partialPathFor } from '../../../platform/atomic_write';
 import { dirname, joinPath, type FileWriter } from '../../../platform/file_system';
 import type { Output } from '../../../orvane_sdk/output';
 
@@ -48,7 +49,8 @@ const DOWNLOAD_ATTEMPTS = 2;
 
 /**
  * Fetches the exported file into the download folder under a free "_converted" name, as it
- * arrives. Never throws: false, with nothing left behind, when the file did not arrive whole.
+ * arrives. Never throws: false, with nothing left behind, when the file did not arrive whole;
+ * until it has, it lies under a partial name that nothing takes for a result.
  */
 export async function downloadOutput(
   item: DownloadTarget,
@@ -87,7 +89,7 @@ export async function downloadOutput(
   }
 }
 
-/** One transfer into `path`; whatever it wrote is removed again when it fails. */
+/** One transfer into `path`, by way of a partial file that is removed again when it fails. */
 async function downloadOnce(
   item: DownloadTarget,
   url: string,
@@ -95,7 +97,7 @@ async function downloadOnce(
   path: string,
 ): Promise<void> {
   let writer: FileWriter | undefined;
-  let written = false;
+  let partial: string | undefined;
   try {
     // A plain GET: the link is signed, so no token goes along.
     let res: Response;
@@ -111,8 +113,9 @@ async function downloadOnce(
     if (total > 0 && !(await checkRoomFor(total))) throw new StorageFullError(STORAGE_FULL_MESSAGE);
     if (!(await platform().files.isDirectory(folder)))
       await platform().files.createDirectory(folder, true);
-    written = true;
-    writer = await platform().files.openWriter(path);
+    // Written under a partial name and renamed only once whole and checked.
+    partial = partialPathFor(path);
+    writer = await platform().files.openWriter(partial);
     let received = 0;
     if (res.body) {
       const reader = res.body.getReader();
@@ -130,17 +133,20 @@ async function downloadOnce(
           item.downloadProgress = Math.floor((received / total) * 100);
       }
     }
-    await writer.close();
-    writer = undefined;
     if (item.stopped) throw new Error(`Stopped during the download: ${withoutQuery(url)}`);
     if (total >= 0 && received < total)
       throw new DroppedTransfer(`Could not download full content! ${withoutQuery(url)}`);
     if (item.downloadProgress !== 100 || received !== total) {
       throw new Error(`Could not download full content! ${withoutQuery(url)}`);
     }
+    await writer.close();
+    writer = undefined;
+    const done = partial;
+    partial = undefined;
+    await commitPartial(platform().files, done, path);
   } catch (e) {
     await writer?.abort().catch(() => undefined);
-    if (written) await FileUtils.deleteFile(path);
+    if (partial) await FileUtils.deleteFile(partial);
     throw e;
   }
 }
