@@ -13,6 +13,7 @@ import { FileUtils } from './core/utils/file_utils';
 import { platform } from './platform';
 import { joinPath } from './platform/file_system';
 import { StatusScreen } from './features/conversion/screens/status_screen';
+import { SaveGate } from './test_save_gate';
 import {
   TargetFormatType,
   type TargetFormatJson,
@@ -44,6 +45,12 @@ export interface LumetraTestHooks {
   convert(files: TestConversionFile[]): Promise<void>;
   /** A file of the app's storage as base64, or null when it is missing. */
   readFile(path: string): Promise<string | null>;
+  /** Names in a folder of the app's storage with their sizes; null when it is missing. */
+  listFiles(path: string): Promise<{ name: string; size: number }[] | null>;
+  /** From now on, local saves stop half-way (their file open) instead of finishing. */
+  holdLocalSaves(): void;
+  /** The partial files of the saves held so far. */
+  heldLocalSaves(): string[];
 }
 
 export interface TestConversionFile {
@@ -64,6 +71,7 @@ export function installTestHooks(
   crashes: CrashRecord[],
   analytics: AnalyticsRecord[] = [],
 ): void {
+  const saveGate = new SaveGate();
   window.__lumetra = {
     crashReports: crashes,
     analytics,
@@ -97,6 +105,23 @@ export function installTestHooks(
         return null;
       }
     },
+    listFiles: async (path) => {
+      const fs = platform().files;
+      try {
+        const out = [];
+        for (const name of await fs.list(path)) {
+          const p = joinPath(path, name);
+          out.push({ name, size: (await fs.isDirectory(p)) ? -1 : await fs.size(p) });
+        }
+        return out;
+      } catch {
+        return null;
+      }
+    },
+    holdLocalSaves: () => {
+      saveGate.holding = true;
+    },
+    heldLocalSaves: () => [...saveGate.held],
     throwUnawaited: (message) => {
       void (async () => {
         await Promise.resolve();

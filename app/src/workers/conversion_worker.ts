@@ -20,10 +20,11 @@ import { WebStorageQuota } from '../platform/web/web_storage_quota';
 import { logger } from '../core/utils/logger';
 import { _processInWorker } from '../features/conversion/repositories/local_conversion_steps';
 import type { ConversionStartMessage } from './conversion_messages';
+import { gatedSaves } from '../test_save_gate';
 
 // The worker reaches files and the crash log; nothing else of the device.
 const reachable: Partial<Platform> = {
-  files: new OpfsFileSystem(),
+  files: import.meta.env.MODE === 'e2e' ? gatedSaves(new OpfsFileSystem()) : new OpfsFileSystem(),
   crashReporter: new LoggerCrashReporter(),
 };
 const workerPlatform = new Proxy(reachable, {

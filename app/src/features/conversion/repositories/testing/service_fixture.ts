@@ -23,6 +23,11 @@ export type ProxyAction =
   /** Passes the request on at once but keeps the service's answer back until then. */
   | { holdAnswerUntil: Promise<void> }
   | { cutBodyAfter: number }
+  /**
+   * Answered by the proxy itself, never reaching the service: a 200 that promises `total` bytes,
+   * sends `sent` of them, tells `onStalled`, and then sends nothing more until the client goes.
+   */
+  | { stallBody: { total: number; sent: number }; onStalled?: () => void }
   | undefined;
 
 export interface SeenRequest {
@@ -88,6 +93,16 @@ export class TestProxy {
       }
       res.writeHead(action.respond, headers);
       res.end(body);
+      return;
+    }
+    if (action && 'stallBody' in action) {
+      const origin = req.headers.origin;
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(action.stallBody.total),
+        ...(origin ? { 'Access-Control-Allow-Origin': origin } : {}),
+      });
+      res.write(Buffer.alloc(action.stallBody.sent, 7), () => action.onStalled?.());
       return;
     }
     if (action && 'holdUntil' in action) await action.holdUntil;
