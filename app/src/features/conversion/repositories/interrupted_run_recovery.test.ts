@@ -3,7 +3,7 @@ import { fixture } from '../../../../../service/test/fixtures.ts';
 import {
   createJob,
   task,
-  upload,
+  uploadForm,
   waitForJob,
   type JobRecord,
 } from '../../../../../service/test/helpers.ts';
@@ -48,7 +48,13 @@ beforeEach(async () => {
 /** A job the service finished while the app was gone: uploaded as cat.webp, made into a TIFF. */
 async function finishedJob(): Promise<JobRecord> {
   const job = await createJob(fx.service, 'tiff');
-  expect((await upload(fx.service, job, webp, 'cat.webp')).status).toBe(201);
+  // Straight to the service: only the app's own requests go through the proxy.
+  const form = task(job, 'import').result!.form!;
+  const res = await fx.service.api(form.url.replace(fx.proxy.url, fx.service.url), {
+    method: 'POST',
+    body: uploadForm(form.parameters, webp, 'cat.webp'),
+  });
+  expect(res.status).toBe(201);
   return waitForJob(fx.service, job.id);
 }
 
@@ -100,8 +106,8 @@ describe('start-up after a crash', () => {
     expect(fetched.status).toBe('COMPLETED');
     // The leftover did not count: the result has the plain name.
     expect(fetched.outputFileAbsolutePath).toBe(`${FOLDER}/cat_converted.tiff`);
-    const res = await fetch(task(job, 'export').output!.url!);
-    expect(res.status, 'the export was downloaded whole, so the service removed it').toBe(410);
+    // Downloaded whole, so the service removes it.
+    await expect.poll(async () => (await fetch(task(job, 'export').output!.url!)).status).toBe(410);
     expect((await p.files.readFile(fetched.outputFileAbsolutePath!)).length).toBe(
       task(job, 'export').output!.size,
     );
@@ -125,18 +131,19 @@ describe('start-up after a crash', () => {
   });
 
   it.each([
-    ['cut off again', { cutBodyAfter: 100 }],
-    ['silent', { holdUntil: new Promise<void>(() => undefined) }],
+    ['silent', { holdUntil: new Promise<void>(() => undefined) }, 500],
+    // The stall limit stays long here: the cut is what must end it.
+    ['cut off again', { cutBodyAfter: 100 }, undefined],
   ] as const)(
     'ends a remote item in ERROR when the fetch is %s, leaving no file',
-    async (_, action) => {
+    async (_, action, stallLimitMs) => {
       const job = await finishedJob();
       const r = await row('DOWNLOADING', { ovJobId: job.id });
       fx.proxy.rule = (req) => (req.path.startsWith('/v1/exports/') ? action : undefined);
       let fetching = 0;
       const report = (await InterruptedRunRecovery.settle({
         onFetching: () => fetching++,
-        stallLimitMs: 500,
+        ...(stallLimitMs ? { stallLimitMs } : {}),
       }))!;
       expect(fetching).toBe(1);
       expect((await stored(r.id)).status).toBe('ERROR');

@@ -17,6 +17,8 @@ export const INTERRUPTED_MESSAGE = 'The conversion was interrupted.';
 
 /** A fetch that shows no sign of life for this long is given up; the item ends interrupted. */
 export const STALL_LIMIT_MS = 30_000;
+/** The service's answer about the job is waited for this long. */
+export const STATUS_LIMIT_MS = 30_000;
 
 const FINAL: ReadonlySet<string> = new Set([ConversionStatus.COMPLETED, ConversionStatus.ERROR]);
 
@@ -139,7 +141,7 @@ async function settleRow(row: ConvertTask, deps: RecoveryDeps, told: () => void)
   if (row.ovJobId) {
     let output: Output | undefined;
     try {
-      output = finishedExport(await withTimeout(limit, deps.getJob(row.ovJobId)));
+      output = finishedExport(await withTimeout(STATUS_LIMIT_MS, deps.getJob(row.ovJobId)));
     } catch (e) {
       logger.error('recovery: job status', e);
     }
