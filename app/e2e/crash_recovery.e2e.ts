@@ -206,7 +206,7 @@ test.describe('after a crash', () => {
       serviceUrl = `http://127.0.0.1:${port}`;
       proxy.target = serviceUrl;
       // Its forms and export links name the proxy, which can stall a download.
-      service = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
+      service = spawn('node', ['src/start.cjs'], {
         cwd: join(import.meta.dirname, '..', '..', 'service'),
         env: {
           ...process.env,
