@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { displayP3Profile } from '../../imaging/src/colour_profiles.ts';
 
 // Inputs of the fidelity checks: real files from the shared samples and files made here with
 // the system's image tools, each with a reference rendering in sRGB.
@@ -194,6 +195,30 @@ export async function fidelityCases(dir: string): Promise<FidelityCase[]> {
     inputExt: 'png',
     outputExt: 'png',
     reference: await pixels(p3png),
+    minPsnr: 40,
+  });
+
+  // An AVIF that states P3 only by its nclx box (the encoder writes "unspecified" whatever it is
+  // told, so the box is marked P3 primaries, sRGB transfer here), losslessly coded.
+  run('heif-enc', ['-A', '-L', '-p', 'chroma=444', file('photo.png'), '-o', file('nclx.avif')]);
+  const nclxAvif = readFileSync(file('nclx.avif'));
+  const nclx = nclxAvif.indexOf('nclx', 0, 'latin1');
+  if (nclx < 0) throw new Error('the encoder wrote no nclx box');
+  nclxAvif.set([0, 12, 0, 13], nclx + 4);
+  writeFileSync(file('p3.icc'), displayP3Profile());
+  run('exiftool', [
+    '-q',
+    '-o',
+    file('photo_p3.png'),
+    `-ICC_Profile<=${file('p3.icc')}`,
+    file('photo.png'),
+  ]);
+  cases.push({
+    name: 'avif_nclx_p3',
+    input: nclxAvif,
+    inputExt: 'avif',
+    outputExt: 'png',
+    reference: await pixels(file('photo_p3.png')),
     minPsnr: 40,
   });
 

@@ -1,5 +1,5 @@
 import { imagingConfig, type WasmSource } from './config.ts';
-import type { Nclx } from './heif_boxes.ts';
+import { heifColour, type Nclx } from './heif_boxes.ts';
 
 // Small public-domain (CC0) matrix profiles; the CMYK default is large and loaded on first use.
 const SRGB_BASE64 =
@@ -43,6 +43,15 @@ export function profileForNclx(nclx: Nclx): Uint8Array | undefined {
   // 12: SMPTE EG 432-1 (P3 D65).
   if (nclx.primaries === 12) return displayP3Profile();
   return undefined;
+}
+
+/**
+ * Whether a HEIF/AVIF file states its colours only by an `nclx` box that is not sRGB. Such a
+ * file is left to the codec library, which converts by that box; sharp would ignore it.
+ */
+export function heifNeedsNclxConversion(bytes: Uint8Array): boolean {
+  const colour = heifColour(bytes);
+  return !!colour?.nclx && !colour.icc && profileForNclx(colour.nclx) !== undefined;
 }
 
 let cmyk: Promise<Uint8Array> | undefined;

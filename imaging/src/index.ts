@@ -39,6 +39,7 @@ export {
   COMPRESS_MIN_HEIGHT,
 } from './compress.ts';
 export { ensureMagick, jpegIsComplete } from './magick.ts';
+export { heifNeedsNclxConversion } from './colour_profiles.ts';
 export { ensureResvg, rasteriseSvg, type SvgFonts } from './svg.ts';
 export {
   NODE_WRITABLE_FORMATS,

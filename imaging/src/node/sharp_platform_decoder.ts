@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { PlatformDecoder } from '../config.ts';
 import type { Budget } from '../limits.ts';
+import { heifNeedsNclxConversion } from '../colour_profiles.ts';
 import { log } from '../log.ts';
 import { declaredSize, type SniffedFormat } from '../sniff.ts';
 import type { DecodedImage } from '../types.ts';
@@ -20,6 +21,10 @@ export function sharpPlatformDecoder(): PlatformDecoder {
   return {
     canDecode: (format) => READABLE.has(format),
     async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget) {
+      // sharp ignores an nclx box's primaries: P3 ones are converted by the codec library.
+      if ((format === 'heic' || format === 'avif') && heifNeedsNclxConversion(bytes)) {
+        return undefined;
+      }
       const size = declaredSize(bytes, format);
       if (size) budget.reservePicture(size.width, size.height);
       try {

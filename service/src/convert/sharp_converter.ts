@@ -1,5 +1,10 @@
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import { jpegIsComplete, sniff, type DecodedImage } from '@lumetra/imaging';
+import {
+  heifNeedsNclxConversion,
+  jpegIsComplete,
+  sniff,
+  type DecodedImage,
+} from '@lumetra/imaging';
 import {
   ConversionError,
   type Converted,
@@ -71,6 +76,8 @@ export class SharpConverter implements Converter {
       return undefined;
     }
     if (!format || !READS.has(format)) return undefined;
+    // sharp ignores an nclx box's primaries: the codec library converts P3 ones by it.
+    if (format === 'heif' && heifNeedsNclxConversion(input)) return undefined;
     // The same rule as on the device: a JPEG cut short is damaged, not a picture with a grey end.
     if (format === 'jpeg') {
       ensureImagingConfigured();
