@@ -29,6 +29,23 @@ function pdfStandardFonts(): Plugin {
   };
 }
 
+/**
+ * The UI toolkit's component modules only define classes (registration is an explicit call), but
+ * its packages do not say so: without this every component it ships lands in the main chunk.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+  return {
+    name: 'lumetra-ionic-tree-shaking',
+    transform: {
+      filter: { id: component },
+      handler(code) {
+        return { code, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
 const THEME_COLOR = '#47C0A3';
 const icon = (size: number, purpose: 'any' | 'maskable') => ({
   src: `assets/icons/icon_${purpose === 'maskable' ? 'maskable_' : ''}${size}.png`,
@@ -101,7 +118,7 @@ function pwa() {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), pdfStandardFonts(), pwa()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), pdfStandardFonts(), pwa()],
   optimizeDeps: {
     // Their workers and WASM are loaded by URL at run time; pre-bundling breaks them.
     exclude: ['@sqlite.org/sqlite-wasm', '@imagemagick/magick-wasm', '@resvg/resvg-wasm'],

@@ -5,7 +5,7 @@ import {
   outputExtensionFromString,
   type SupportedLocalInputExtension,
   type SupportedLocalOutputExtension,
-} from '@lumetra/imaging';
+} from '@lumetra/imaging/engine_tables';
 import { basename } from '../../../platform/file_system';
 import type { ConversionParamMap, EventParamMap } from '../../../workers/conversion_messages';
 import type { ConvertFileData } from './convert_file_data';

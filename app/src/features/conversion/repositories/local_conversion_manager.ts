@@ -1,4 +1,4 @@
-import { generateTaskList } from '@lumetra/imaging';
+import { generateTaskList } from '@lumetra/imaging/engine_tables';
 import { reportError } from '../../../core/services/crash_reporting';
 import { FileUtils } from '../../../core/utils/file_utils';
 import { ConversionStatus } from '../data/conversion_status';
