@@ -1,8 +1,9 @@
 import { expect, type Page } from '@playwright/test';
 
 /**
- * Opens the app and waits until its service worker is active and controls the page: from then
- * on the app, its workers and codecs load without the network.
+ * Opens the app and waits until its service worker is active and controls the page, and has
+ * cached the conversion worker's files (after the home screen): from then on the app, its
+ * workers and codecs load without the network.
  */
 export async function openInstalled(page: Page): Promise<void> {
   await page.goto('./');
@@ -12,5 +13,8 @@ export async function openInstalled(page: Page): Promise<void> {
     if (!navigator.serviceWorker.controller) {
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
     }
+  });
+  await expect(page.locator('html')).toHaveAttribute('data-worker-files', 'cached', {
+    timeout: 60_000,
   });
 }

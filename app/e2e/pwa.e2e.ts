@@ -115,6 +115,23 @@ test.describe('the installable app', () => {
     expect(sw.script).toMatch(/\/service_worker\.js$/);
     expect(sw.scope).toBe(new URL('./', page.url()).href);
     expect(sw.controlled).toBe(true);
+    // The codec library is not part of the install (the home screen does not wait for it);
+    // it sits in its own cache once the home screen has shown.
+    const cached = await page.evaluate(async () => {
+      const urls = async (name: string) =>
+        (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      const names = await caches.keys();
+      const precache = names.find((n) => n.startsWith('workbox-precache'));
+      return {
+        precache: precache ? await urls(precache) : [],
+        workerFiles: await urls('lumetra-worker-files'),
+      };
+    });
+    const codec = /\/assets\/magick-[\w-]+\.wasm$/;
+    expect(cached.precache.some((u) => u.endsWith('/index.html'))).toBe(true);
+    expect(cached.precache.some((u) => codec.test(u))).toBe(false);
+    expect(cached.workerFiles.some((u) => codec.test(u))).toBe(true);
+    expect(cached.workerFiles.some((u) => /\/assets\/conversion_worker-/.test(u))).toBe(true);
   });
 
   test('offline after one load: the app starts and converts JPEG → PNG into the history', async ({

@@ -44,4 +44,12 @@ await sharp({ create: { width: 180, height: 180, channels: 4, background: THEME 
   .png()
   .toFile(join(out, 'apple_touch_icon_180.png'));
 
+// The logo as drawn in the app (60 and 80 points) at 1, 2 and 3 device pixels per point.
+for (const size of [60, 80, 120, 160, 180, 240]) {
+  await sharp(logo)
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toFile(join(publicDir, 'assets', 'images', `app_logo_${size}.png`));
+}
+
 console.info('wrote', out);

@@ -18,6 +18,7 @@ import { selectFileViews } from './features/select_format/screens/select_file_vi
 import { setStorageQuota, storageQuota } from './platform/storage_quota';
 import { CacheSharedFilesInbox } from './platform/web/cache_shared_files_inbox';
 import { WebStorageQuota } from './platform/web/web_storage_quota';
+import { CACHE_WORKER_FILES } from './workers/service_worker_protocol';
 import { SHARED_QUERY_PARAM } from './workers/share_target_protocol';
 
 /** A long-open app still learns of new builds. */
@@ -81,6 +82,23 @@ function registerServiceWorker(): void {
   });
 }
 
+/**
+ * Once the home screen shows, the service worker caches the conversion worker's files, so that
+ * later visits convert offline. Sets `data-worker-files="cached"` on the root element when done.
+ */
+async function cacheWorkerFilesAfterHome(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !(await homeReady())) return;
+  const registration = await navigator.serviceWorker.ready;
+  const channel = new MessageChannel();
+  const answer = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+    channel.port1.onmessage = (ev) => resolve(ev.data as { ok: boolean; error?: string });
+  });
+  registration.active?.postMessage({ type: CACHE_WORKER_FILES }, [channel.port2]);
+  const { ok, error } = await answer;
+  if (ok) document.documentElement.dataset.workerFiles = 'cached';
+  else reportError(new Error(error ?? 'worker files not cached'), 'service worker cache');
+}
+
 /** Called once at start-up, after the platform is set and before the first render. */
 export function installWebApp(): void {
   setStorageQuota(new WebStorageQuota());
@@ -91,6 +109,7 @@ export function installWebApp(): void {
   AppNavigator.addObserver(persist.routeObserver());
   const batch = takeShareBatch();
   registerServiceWorker();
+  void cacheWorkerFilesAfterHome();
   if (batch !== undefined) {
     const importer = new SharedFilesImport(
       new CacheSharedFilesInbox(),

@@ -9,6 +9,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { CACHE_WORKER_FILES, WORKER_FILES_CACHE } from './service_worker_protocol';
 import {
   SHARE_FAILED,
   SHARE_TARGET_ACTION,
@@ -63,12 +64,72 @@ sw.addEventListener('fetch', (event) => {
 });
 
 sw.addEventListener('message', (event) => {
+  const type = (event.data as { type?: string } | null)?.type;
   // The app sends this only when the user asked to reload and no conversion runs.
-  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();
+  if (type === 'SKIP_WAITING') void sw.skipWaiting();
+  if (type === CACHE_WORKER_FILES) {
+    const reply = event.ports[0];
+    event.waitUntil(
+      cacheWorkerFiles().then(
+        () => reply?.postMessage({ ok: true }),
+        (e: unknown) => reply?.postMessage({ ok: false, error: String(e) }),
+      ),
+    );
+  }
 });
 
 // The build replaces this exact expression with the list of files and their revisions.
-precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST);
+const manifest = (self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST;
+
+/**
+ * The conversion worker's files (codec WASM, PDF rasteriser and fonts, about 20 MB) are not
+ * needed for the home screen: they are cached once the app asks, after its first screen shows.
+ */
+const WORKER_FILE =
+  /^(assets\/(magick|index_bg|pdf|pdf\.worker|conversion_worker)-[\w-]+\.(wasm|m?js)|pdfjs\/.*)$/;
+const entryOf = (e: PrecacheEntry | string): PrecacheEntry =>
+  typeof e === 'string' ? { url: e } : e;
+const shell = manifest.map(entryOf).filter((e) => !WORKER_FILE.test(e.url));
+/** Absolute URL → cache key (the revision is in the key, so a changed file is fetched again). */
+const workerFiles = new Map(
+  manifest
+    .map(entryOf)
+    .filter((e) => WORKER_FILE.test(e.url))
+    .map((e) => {
+      const url = scoped(e.url);
+      return [url, e.revision ? `${url}?__rev=${encodeURIComponent(e.revision)}` : url] as const;
+    }),
+);
+
+async function fetchIntoCache(cache: Cache, url: string, key: string): Promise<Response> {
+  const res = await fetch(url, { cache: 'no-cache' });
+  if (res.ok) await cache.put(key, res.clone());
+  return res;
+}
+
+/** Caches every worker file not cached yet and drops those of older builds. */
+async function cacheWorkerFiles(): Promise<void> {
+  const cache = await caches.open(WORKER_FILES_CACHE);
+  const wanted = new Set(workerFiles.values());
+  for (const req of await cache.keys()) {
+    if (!wanted.has(req.url)) await cache.delete(req);
+  }
+  for (const [url, key] of workerFiles) {
+    if (!(await cache.match(key))) await fetchIntoCache(cache, url, key);
+  }
+}
+
+registerRoute(
+  ({ url }) => workerFiles.has(url.origin + url.pathname),
+  async ({ url }) => {
+    const plain = url.origin + url.pathname;
+    const key = workerFiles.get(plain)!;
+    const cache = await caches.open(WORKER_FILES_CACHE);
+    return (await cache.match(key)) ?? fetchIntoCache(cache, plain, key);
+  },
+);
+
+precacheAndRoute(shell);
 cleanupOutdatedCaches();
 
 // Written beside the app at deploy time: the last one fetched serves while offline.

@@ -1,3 +1,4 @@
+import { AppLogo } from '../../../core/widgets/app_logo';
 import { IonButton } from '@ionic/react';
 import { AppNavigator } from '../../../core/app_navigator';
 
@@ -34,7 +35,7 @@ export function NoInternetWarningDialog({
       aria-label="No internet connection"
     >
       <div className="lum-no-internet__cap">
-        <img src="assets/images/app_logo.png" width={60} height={60} alt="" />
+        <AppLogo size={60} />
       </div>
       <div className="lum-no-internet__card">
         <div className="lum-no-internet__name" title={fileName}>

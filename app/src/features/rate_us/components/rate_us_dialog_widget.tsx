@@ -1,3 +1,4 @@
+import { AppLogo } from '../../../core/widgets/app_logo';
 import { useState } from 'react';
 import { AppNavigator, useCurrentRoute } from '../../../core/app_navigator';
 import { RateUsDialogController } from '../controllers/rate_us_dialog_controller';
@@ -57,7 +58,7 @@ export function RateUsDialogWidget() {
       data-testid="rate-us-dialog"
     >
       <div className="lum-rate-us__cap">
-        <img src="./assets/images/app_logo.png" width={60} height={60} alt="" />
+        <AppLogo size={60} />
       </div>
       <div className="lum-rate-us__card">
         <p className="lum-rate-us__question">{texts.question}</p>

@@ -1,3 +1,4 @@
+import { AppLogo } from '../../../core/widgets/app_logo';
 import { IonIcon, IonToggle } from '@ionic/react';
 import { callOutline, moonOutline, starOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -34,7 +35,7 @@ export const AppDrawer = observer(function AppDrawer() {
     <nav className="lum-drawer" aria-label="Menu" data-testid="app-drawer">
       <div className="lum-drawer__list">
         <header className="lum-drawer__header">
-          <img src="./assets/images/app_logo.png" width={60} height={60} alt="" />
+          <AppLogo size={60} />
           <span className="lum-drawer__name">Lumetra</span>
         </header>
         <button
