@@ -19,6 +19,8 @@ export interface DecodeOptions {
    * that animates; otherwise the platform decoder's first frame is all there is.
    */
   keepFrames?: boolean;
+  /** Called after each page of a document (PDF) is rendered. */
+  onPage?: (done: number, total: number) => void;
 }
 
 /** Output extensions that keep an animation's frames, delays and loop count. */
@@ -72,7 +74,7 @@ export async function decode(
         images = [await rasteriseSvg(bytes, budget)];
         break;
       case 'libPdf':
-        images = await rasterisePdf(bytes, budget);
+        images = await rasterisePdf(bytes, budget, options.onPage);
         break;
       case 'libArchive':
         images = await decodeComic(bytes, budget);

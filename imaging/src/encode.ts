@@ -81,6 +81,7 @@ export async function encode(
   engine: LocalTaskEngine,
   images: readonly DecodedImage[],
   outputExt: string,
+  onImage?: (done: number, total: number) => void,
 ): Promise<Uint8Array[]> {
   const output = outputExtensionFromString(outputExt);
   try {
@@ -94,6 +95,7 @@ export async function encode(
           ? await encodeWithLibImage(image, output)
           : await encodeWithCompress(image, output);
       if (buffer) buffers.push(buffer);
+      onImage?.(buffers.length, images.length);
     }
     return buffers;
   } catch (error) {

@@ -69,6 +69,7 @@ async function beforeDeadline<T>(
 export async function rasterisePdf(
   bytes: Uint8Array,
   budget: Budget = new Budget(),
+  onPage?: (done: number, total: number) => void,
 ): Promise<DecodedImage[]> {
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
   const pdfjs = await loadPdfjs();
@@ -129,6 +130,7 @@ export async function rasterisePdf(
         factory.destroy(target);
         page.cleanup();
       }
+      onPage?.(n, doc.numPages);
     }
     return images;
   } finally {

@@ -8,9 +8,12 @@ export interface ConversionParamMap {
 }
 
 export type LocalEventName =
-  'LOADING' | 'CONVERTING' | 'EXPORTING' | 'SAVING' | 'COMPLETED' | 'FAILED';
+  'LOADING' | 'CONVERTING' | 'EXPORTING' | 'SAVING' | 'PROGRESS' | 'COMPLETED' | 'FAILED';
 
-/** One event the worker sends back on its channel. */
+/**
+ * One event the worker sends back on its channel. PROGRESS carries the whole run's percent
+ * done (0 to 100, in decimal) as its data; COMPLETED the saved path; FAILED the reason.
+ */
 export interface EventParamMap {
   fileId: number;
   event: string;

@@ -94,6 +94,20 @@ describe('status rows', () => {
     });
   });
 
+  it.each([S.CONVERTING, S.EXPORTING, S.SAVING])(
+    'an on-device run in %s shows its worker percent in the ring; done still shows 100',
+    (status) => {
+      const v = statusRowView({ ...item(status), localProgress: 40 });
+      expect(trailingIconView(v, status)).toEqual({
+        kind: 'progress',
+        ring: { kind: 'value', value: 0.4 },
+        centre: { kind: 'percent', value: 40 },
+      });
+      const done = statusRowView({ ...item(S.COMPLETED), localProgress: 90 });
+      expect(trailingIconView(done, S.COMPLETED)).toMatchObject({ centre: { kind: 'badge100' } });
+    },
+  );
+
   it.each([
     [0, 1, 0],
     [1, 3, 33],

@@ -13,10 +13,12 @@ export interface StatusRowView {
 
 /** What a row shows for its item's status. */
 export function statusRowView(
-  item: Pick<ConvertFileData, 'status' | 'uploadProgress' | 'downloadProgress'>,
+  item: Pick<ConvertFileData, 'status' | 'uploadProgress' | 'downloadProgress'> &
+    Partial<Pick<ConvertFileData, 'localProgress'>>,
 ): StatusRowView {
   const s = item.status;
-  const base = { error: false, progress: undefined, icon: undefined } as const;
+  // An on-device run shows its worker's percent in the ring through all of its steps.
+  const base = { error: false, progress: item.localProgress, icon: undefined } as const;
   const animating =
     s !== ConversionStatus.COMPLETED &&
     s !== ConversionStatus.ERROR &&

@@ -54,6 +54,8 @@ export class ConvertFileData {
   readonly targetFormat: TargetFormatType;
   readonly uploadProgressValue = new ObservableValue<ProgressData>(ProgressData.initial());
   readonly downloadProgressValue = new ObservableValue<number>(0);
+  /** Percent of an on-device run done, as its worker reports it; undefined before the first. */
+  readonly localProgressValue = new ObservableValue<number | undefined>(undefined);
   readonly statusValue = new ObservableValue<ConversionStatus>(ConversionStatus.PENDING);
   message: string | undefined;
   output: Output | undefined;
@@ -101,6 +103,13 @@ export class ConvertFileData {
   }
   set downloadProgress(p: number) {
     this.downloadProgressValue.value = p;
+  }
+
+  get localProgress(): number | undefined {
+    return this.localProgressValue.value;
+  }
+  set localProgress(p: number | undefined) {
+    this.localProgressValue.value = p;
   }
 
   get fileNameWithExt(): string {

@@ -57,10 +57,13 @@ async function run(path: string, bytes: Uint8Array, input: string, output: strin
 describe('the worker run', () => {
   it('converts a JPEG to PNG, reporting each step, and saves a _converted file', async () => {
     const events = await run('/documents/.input_files/cat.jpg', await jpeg(), 'jpg', 'png');
-    expect(events.map((e) => e.event)).toEqual([
+    expect(events.map((e) => (e.event === 'PROGRESS' ? e.data : e.event))).toEqual([
       'LOADING',
       'CONVERTING',
+      '5',
+      '40',
       'EXPORTING',
+      '90',
       'SAVING',
       'COMPLETED',
     ]);
@@ -78,6 +81,9 @@ describe('the worker run', () => {
     expect(out.data).toBe('/external/Lumetra/scan_converted.zip');
     const entries = unzipSync(p.files.files.get(out.data!)!);
     expect(Object.keys(entries)).toEqual(['scan_1.png', 'scan_2.png', 'scan_3.png']);
+    // Each page decoded, each page encoded and the zip move the run's percent on.
+    const percents = events.filter((e) => e.event === 'PROGRESS').map((e) => Number(e.data));
+    expect(percents).toEqual([5, 16, 28, 40, 56, 73, 90, 95]);
   });
 
   it('fails after LOADING when the input cannot be read, and never sends CONVERTING', async () => {
@@ -178,9 +184,13 @@ describe('LocalConversionManager', () => {
       (r) => (it.onCompleted = () => (log.push('completed'), r())),
     );
     it.onRemoteFallback = () => void log.push('fallback');
+    const percents: (number | undefined)[] = [];
+    it.localProgressValue.listen((v) => percents.push(v));
     await new LocalConversionManager(it, inThreadWorker(log)).startProcessing();
     await completed;
     await it.lastCommit;
+    // The worker's percent reaches the item (the row's ring); it is cleared when the worker ends.
+    expect(percents).toEqual([5, 40, 90, undefined]);
     expect(seen).toEqual([
       'LOADING',
       'CONVERTING',

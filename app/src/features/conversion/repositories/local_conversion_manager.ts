@@ -101,6 +101,8 @@ export class LocalConversionManager {
   private closeFiles: (() => void) | undefined;
 
   private endWorker(channel: MessageChannel): void {
+    // A fallback to the service shows the service's own progress from here on.
+    this.item.localProgress = undefined;
     this.item.worker?.terminate();
     this.item.worker = undefined;
     channel.port1.close();
@@ -113,6 +115,11 @@ export class LocalConversionManager {
     const item = this.item;
     if (this.finished) return;
     const ev = EventParam.fromMap(map);
+    if (ev.event === 'PROGRESS') {
+      const value = Number(ev.data);
+      if (Number.isFinite(value)) item.localProgress = Math.max(0, Math.min(100, value));
+      return;
+    }
     const step = STEP_STATUS[ev.event];
     if (step) {
       item.status = step;

@@ -42,16 +42,30 @@ export function _convertToBaseImageBytes(
   task: LocalTask,
   bytes: Uint8Array,
   outputExt = '',
+  onPage?: (done: number, total: number) => void,
 ): Promise<DecodedImage[]> {
-  return decode(task.engine, bytes, { keepFrames: outputAnimates(outputExt) });
+  return decode(task.engine, bytes, {
+    keepFrames: outputAnimates(outputExt),
+    ...(onPage ? { onPage } : {}),
+  });
 }
 
 export function _convertToTargetFormat(
   task: LocalTask,
   images: DecodedImage[],
   outputExt: string,
+  onImage?: (done: number, total: number) => void,
 ): Promise<Uint8Array[]> {
-  return encode(task.engine, images, outputExt);
+  return encode(task.engine, images, outputExt, onImage);
+}
+
+/** The share of the whole run done when each step ends, in percent. */
+export const RUN_PROGRESS = { read: 5, decode: 40, encode: 90, zip: 95 } as const;
+
+/** Percent of the whole run when `done` of `total` parts of the step from `from` to `to` are done. */
+export function _stepProgress(from: number, to: number, done: number, total: number): number {
+  if (total <= 0) return from;
+  return Math.floor(from + ((to - from) * Math.min(done, total)) / total);
 }
 
 export function _createZipFile(
@@ -109,11 +123,13 @@ export async function _saveProcessedFileToDisk(
   buffers: Uint8Array[],
   baseName: string,
   ext: string,
+  onZipped?: () => void,
 ): Promise<string | undefined> {
   if (buffers.length === 0) return undefined;
   if (buffers.length === 1) return _saveSingleFileToDisk(buffers[0]!, baseName, ext);
   const zip = _createZipFile(buffers, baseName, ext);
   if (!zip) return undefined;
+  onZipped?.();
   return _saveSingleFileToDisk(zip, baseName, 'zip');
 }
 
@@ -128,6 +144,13 @@ export async function _processInWorker([reply, startMap]: [
   const fileId = Number(startMap.fileId);
   const send = (event: LocalEventName, data: string | null = null) =>
     reply.postMessage(new EventParam(fileId, event, data).toMap());
+  let percent = -1;
+  // Only a higher whole percent is sent: a hundred pages give no flood of messages.
+  const progress = (value: number) => {
+    if (value <= percent) return;
+    percent = value;
+    send('PROGRESS', String(value));
+  };
   try {
     const param = ConversionParam.fromMap(startMap);
     const tasks = generateTaskList(param.inputExtension, param.outputExtension);
@@ -142,16 +165,31 @@ export async function _processInWorker([reply, startMap]: [
           if (!content || content.length === 0) throw new StepFailure(FAILED_TO_LOAD);
           buffers = [content];
           send('CONVERTING');
-          images = await _convertToBaseImageBytes(task, content, param.outputExtension);
+          progress(RUN_PROGRESS.read);
+          images = await _convertToBaseImageBytes(
+            task,
+            content,
+            param.outputExtension,
+            (done, total) =>
+              progress(_stepProgress(RUN_PROGRESS.read, RUN_PROGRESS.decode, done, total)),
+          );
           buffers = [];
           if (images.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
+          progress(RUN_PROGRESS.decode);
           break;
         }
         case 'exportToTargetFormat':
           send('EXPORTING');
-          buffers = await _convertToTargetFormat(task, images, param.outputExtension);
+          buffers = await _convertToTargetFormat(
+            task,
+            images,
+            param.outputExtension,
+            (done, total) =>
+              progress(_stepProgress(RUN_PROGRESS.decode, RUN_PROGRESS.encode, done, total)),
+          );
           images = [];
           if (buffers.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
+          progress(RUN_PROGRESS.encode);
           break;
         case 'saveProcessedFileToDisk':
           send('SAVING');
@@ -159,6 +197,7 @@ export async function _processInWorker([reply, startMap]: [
             buffers,
             param.fileNameWithoutExt,
             param.outputExtension,
+            () => progress(RUN_PROGRESS.zip),
           );
           buffers = [];
           if (!saved) throw new StepFailure(FAILED_TO_SAVE);

@@ -94,7 +94,7 @@ describe('a conversion whose result does not fit', () => {
       targetFormat: new TargetFormatType('png', 'bmp', 'BMP', false, 'image', false, true),
     });
     await _processInWorker([{ postMessage: (m) => events.push(m) }, param.toMap()]);
-    expect(events.map((e) => e.event)).toEqual([
+    expect(events.map((e) => e.event).filter((e) => e !== 'PROGRESS')).toEqual([
       'LOADING',
       'CONVERTING',
       'EXPORTING',
