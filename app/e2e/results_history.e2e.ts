@@ -99,10 +99,10 @@ test.describe('result sheet after real conversions', () => {
     const saved = page.waitForEvent('download');
     await sheet(page).getByRole('button', { name: 'Save File' }).click();
     expect((await saved).suggestedFilename()).toBe('holiday_converted.png');
-    const where = page.getByRole('dialog', {
-      name: 'Converted files are automatically saved in the File App',
-    });
-    await expect(where).toContainText('Location: /external/Lumetra');
+    // The browser put it in its downloads: the dialog says so, not the app's inner folder.
+    const where = page.getByRole('dialog', { name: 'Saved' });
+    await expect(where).toContainText('Your file has been saved to your downloads.');
+    await expect(where).not.toContainText('/external/Lumetra');
     await where.getByRole('button', { name: 'OK' }).click();
 
     await r.getByRole('button', { name: 'More' }).click();

@@ -129,7 +129,11 @@ describe('"Save File" from the result sheet on Android', () => {
     const collections = new FakeSharedCollections(28);
     controller(collections);
     const ctrl = await sheetFor('/external/Lumetra/x_converted.png');
-    expect(await ctrl.saveFile()).toEqual({ folder: 'Download/Lumetra', handed: true });
+    expect(await ctrl.saveFile()).toEqual({
+      folder: 'Download/Lumetra',
+      handed: true,
+      toBrowserDownloads: 0,
+    });
     expect([...collections.files.keys()]).toEqual(['Download/Lumetra/x_converted.png']);
     collections.permission = 'denied';
     expect(await ctrl.saveFile()).toBeUndefined();

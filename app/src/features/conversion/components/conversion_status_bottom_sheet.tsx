@@ -65,7 +65,10 @@ export function ConversionStatusBottomSheetView({ ctrl }: { ctrl: ResultSheetCon
     saveFile: then(() => {
       void ctrl
         .saveFile()
-        .then((saved) => saved && showSaveLocationDialog(saved.folder, saved.handed));
+        .then(
+          (saved) =>
+            saved && showSaveLocationDialog(saved.folder, saved.handed, saved.toBrowserDownloads),
+        );
     }),
     fileInfo: then(() => showFilePathDialog(ctrl.firstOutputPath ?? '')),
     remove: () => {

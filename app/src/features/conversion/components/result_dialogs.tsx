@@ -39,7 +39,27 @@ export function ResultAlertDialog({
   );
 }
 
-export function showSaveLocationDialog(folder: string, handedToDevice: boolean): void {
+/**
+ * After "Save File". On the web the browser put the files in its downloads: that is where the
+ * user finds them, the app's own folder is out of their reach there.
+ */
+export function showSaveLocationDialog(
+  folder: string,
+  handedToDevice: boolean,
+  toBrowserDownloads = 0,
+): void {
+  if (toBrowserDownloads > 0) {
+    void AppNavigator.showDialog(
+      <ResultAlertDialog title="Saved" button="OK">
+        <p className="lum-result-dialog__message">
+          {toBrowserDownloads > 1
+            ? `Your ${toBrowserDownloads} files have been saved to your downloads.`
+            : 'Your file has been saved to your downloads.'}
+        </p>
+      </ResultAlertDialog>,
+    );
+    return;
+  }
   void AppNavigator.showDialog(
     <ResultAlertDialog title="Converted files are automatically saved in the File App" button="OK">
       <p className="lum-result-dialog__location">

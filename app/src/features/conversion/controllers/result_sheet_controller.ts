@@ -128,28 +128,34 @@ export class ResultSheetController {
 
   /**
    * "Save File" and where it went: the files handed to the device's own collection where it
-   * names one (Android's Downloads), else the app's download folder. Undefined when a save into
-   * a named collection failed (the toast said so; no location would be true).
+   * names one (Android's Downloads), else the app's download folder; on the web, where the
+   * browser put them (`toBrowserDownloads`, with the number of files). Undefined when a save
+   * into a named collection failed (the toast said so; no location would be true).
    */
-  async saveFile(): Promise<{ folder: string; handed: boolean } | undefined> {
-    const handed = await this.exportFiles();
+  async saveFile(): Promise<
+    { folder: string; handed: boolean; toBrowserDownloads: number } | undefined
+  > {
+    const count = await this.exportFiles();
+    const handed = count > 0;
     const location = platform().share.exportLocation;
-    if (location === undefined) return { folder: await this.downloadFolderPath(), handed };
-    return handed ? { folder: location, handed } : undefined;
+    if (location === undefined) {
+      return { folder: await this.downloadFolderPath(), handed, toBrowserDownloads: count };
+    }
+    return handed ? { folder: location, handed, toBrowserDownloads: 0 } : undefined;
   }
 
   /**
-   * The files handed to the device (its downloads, or a collection of shared storage). True
-   * when that happened.
+   * The files handed to the device (its downloads, or a collection of shared storage): how many
+   * (0 when none was).
    */
-  async exportFiles(): Promise<boolean> {
+  async exportFiles(): Promise<number> {
     try {
       const files = await this.model.getSharableFiles();
-      return files.length > 0 && (await platform().share.exportFiles(files));
+      return files.length > 0 && (await platform().share.exportFiles(files)) ? files.length : 0;
     } catch (e) {
       reportError(e, 'save file');
       Toasts.show('Unable to save file');
-      return false;
+      return 0;
     }
   }
 
