@@ -1,6 +1,13 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { platform } from '../platform';
 
 export const RouteNames = {
@@ -196,38 +203,113 @@ export function installBrowserBack(): () => void {
   return () => window.removeEventListener('popstate', onPop);
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), ion-toggle, ion-button';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * A dialog or sheet: takes the focus when it opens (its first control, or itself), keeps Tab
+ * inside, and gives the focus back when it closes.
+ */
+function OverlayRoute({ route, top }: { route: AppRoute; top: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) {
+      const first = focusables(el)[0];
+      (first ?? el).focus({ preventScroll: true });
+    }
+    return () => {
+      // Back to whoever opened it, if that is still on the screen and not behind another cover.
+      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!top || e.key !== 'Tab' || !ref.current) return;
+    const list = focusables(ref.current);
+    if (list.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = list[0]!;
+    const last = list.at(-1)!;
+    const active = document.activeElement;
+    const inside = active instanceof Node && ref.current.contains(active);
+    if (e.shiftKey && (active === first || !inside)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !inside)) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      inert={!top}
+      className={`lum-overlay lum-overlay--${route.kind}`}
+      data-route={route.name}
+      onKeyDown={onKeyDown}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.dismissible) AppNavigator.popRoute(route);
+      }}
+    >
+      {route.element}
+    </div>
+  );
+}
+
+/** Escape closes the dialog or sheet on top, as back does, wherever the focus is. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const top = state.stack.at(-1);
+      if (e.key !== 'Escape' || !top || top.kind === 'page' || e.defaultPrevented) return;
+      e.preventDefault();
+      if (top.dismissible) AppNavigator.popRoute(top);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
+
 export const NavigatorHost = observer(function NavigatorHost() {
+  useEscapeCloses();
   const stack = state.stack;
   const lastPage = stack.map((r) => r.kind).lastIndexOf('page');
   const ms = state.transitionMs;
+  const last = stack.length - 1;
   return (
     <div className="lum-navigator" style={{ ['--lum-transition' as string]: `${ms}ms` }}>
       {stack.map((r, i) => {
+        // Everything under the top route is out of reach: no focus, no pointer, not read out.
+        const under = i < last;
         if (r.kind === 'page') {
           const covered = i < lastPage;
           return (
             <RouteContext.Provider key={r.key} value={r}>
-              <div
+              <main
                 className={`lum-route lum-route--page${covered ? ' lum-route--covered' : ''}${i > 0 ? ' lum-route--enter' : ''}`}
                 aria-hidden={covered || undefined}
+                inert={under}
                 data-route={r.name}
               >
                 {r.element}
-              </div>
+              </main>
             </RouteContext.Provider>
           );
         }
         return (
           <RouteContext.Provider key={r.key} value={r}>
-            <div
-              className={`lum-overlay lum-overlay--${r.kind}`}
-              data-route={r.name}
-              onClick={(e) => {
-                if (e.target === e.currentTarget && r.dismissible) AppNavigator.popRoute(r);
-              }}
-            >
-              {r.element}
-            </div>
+            <OverlayRoute route={r} top={!under} />
           </RouteContext.Provider>
         );
       })}

@@ -10,7 +10,8 @@ export interface AppThemeData {
 
 export const AppTheme = {
   listTileTitleTextStyle: { fontSize: '1rem' },
-  listTileSubtitleTextStyle: { fontSize: '0.6875rem', color: css(Palette.grey600) },
+  // Secondary text takes the theme's subtitle colour: grey 600 is unreadable on dark tiles.
+  listTileSubtitleTextStyle: { fontSize: '0.6875rem', color: 'var(--lum-subtitle)' },
 
   getTheme(isDark: boolean): AppThemeData {
     const colors = AppColors.of(isDark);
@@ -29,6 +30,8 @@ export const AppTheme = {
       '--lum-tile-bg': css(colors.listTileBackgroundColor),
       '--lum-selected': css(colors.selectedColor),
       '--lum-tile-border': css(colors.listTileBorderColor),
+      // Error texts: red that reads at 4.5 : 1 or more on the theme's surface and list rows.
+      '--lum-error': isDark ? '#ffd6d6' : '#c62828',
       '--lum-switch-track-on': css(withOpacity(Palette.primary, 0.5)),
       '--lum-switch-track-off': css(withOpacity(colors.subtitleColor, 0.3)),
       '--ion-color-primary': css(Palette.primary),

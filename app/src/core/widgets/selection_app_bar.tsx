@@ -22,7 +22,7 @@ export function IconButton({
 }) {
   return (
     <button type="button" className="lum-icon-btn" aria-label={label} onClick={onClick}>
-      <IonIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -60,7 +60,7 @@ export function SelectionAppBar({
             data-state={selectAll}
             onClick={onToggleAll}
           >
-            <IonIcon icon={SELECT_ALL_ICON[selectAll]} />
+            <IonIcon icon={SELECT_ALL_ICON[selectAll]} aria-hidden="true" />
           </button>
           {actions.map((a) => (
             <IconButton key={a.label} label={a.label} icon={a.icon} onClick={a.onClick} />

@@ -27,7 +27,7 @@ export function WebPageViewWidget({ title, url }: { title: string; url: string }
         title={title}
         leading={
           <IonButton onClick={back} aria-label="Back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -15,54 +15,58 @@ export const ContactUsDialogWidget = observer(function ContactUsDialogWidget({
   const route = useCurrentRoute();
   const close = () => (route ? AppNavigator.popRoute(route) : AppNavigator.pop());
   return (
-    <form
+    <div
       className="lum-dialog lum-contact-us"
       role="dialog"
       aria-modal="true"
       aria-labelledby="lum-contact-us-title"
       data-testid="contact-us-dialog"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (form.send()) close();
-      }}
     >
       <h2 id="lum-contact-us-title" className="lum-dialog__title">
         Contact Us
       </h2>
-      <div className="lum-contact-us__content">
-        <CustomTextFormField
-          label="Email"
-          hintText="name@example.com"
-          keyboardType="email"
-          minLines={1}
-          maxLines={1}
-          value={form.email}
-          onChange={(v) => form.setEmail(v)}
-          errorText={form.emailError}
-          testId="contact-us-email"
-        />
-        <CustomTextFormField
-          label="Message"
-          hintText="Write your feedback here"
-          keyboardType="multiline"
-          minLines={3}
-          maxLines={8}
-          value={form.message}
-          onChange={(v) => form.setMessage(v)}
-          errorText={form.messageError}
-          testId="contact-us-message"
-        />
-      </div>
-      <div className="lum-dialog__actions">
-        <button type="button" className="lum-text-button" onClick={close}>
-          CANCEL
-        </button>
-        <button type="submit" className="lum-text-button">
-          SEND
-        </button>
-      </div>
-    </form>
+      <form
+        className="lum-contact-us__form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (form.send()) close();
+        }}
+      >
+        <div className="lum-contact-us__content">
+          <CustomTextFormField
+            label="Email"
+            hintText="name@example.com"
+            keyboardType="email"
+            minLines={1}
+            maxLines={1}
+            value={form.email}
+            onChange={(v) => form.setEmail(v)}
+            errorText={form.emailError}
+            testId="contact-us-email"
+          />
+          <CustomTextFormField
+            label="Message"
+            hintText="Write your feedback here"
+            keyboardType="multiline"
+            minLines={3}
+            maxLines={8}
+            value={form.message}
+            onChange={(v) => form.setMessage(v)}
+            errorText={form.messageError}
+            testId="contact-us-message"
+          />
+        </div>
+        <div className="lum-dialog__actions">
+          <button type="button" className="lum-text-button" onClick={close}>
+            CANCEL
+          </button>
+          <button type="submit" className="lum-text-button">
+            SEND
+          </button>
+        </div>
+      </form>
+    </div>
   );
 });
 

@@ -64,7 +64,8 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
         className={`lum-tile${selected ? ' lum-tile--selected' : ''}`}
         role="button"
         tabIndex={0}
-        aria-label={title}
+        // What the row shows, not only its name: the size and the status.
+        aria-label={`${title}, ${itemSizeText(item)}, ${view.text}`}
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
@@ -100,7 +101,7 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
       </div>
       {!selecting && onMore ? (
         <button type="button" className="lum-more" aria-label="More" onClick={() => onMore(item)}>
-          <IonIcon icon={ellipsisVertical} />
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       ) : (
         <span className="lum-gap12" />

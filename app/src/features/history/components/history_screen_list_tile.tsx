@@ -51,7 +51,8 @@ export const HistoryScreenListTile = observer(function HistoryScreenListTile({
         className="lum-history-tile__body"
         role="button"
         tabIndex={0}
-        aria-label={name}
+        // What the row shows, not only its name: the size and when it was converted.
+        aria-label={`${name}, ${ctrl.subtitle(task)}`}
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}

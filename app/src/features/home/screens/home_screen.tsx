@@ -52,7 +52,7 @@ export const HomeScreen = observer(function HomeScreen() {
             aria-label="Menu"
             onClick={() => openAppDrawer()}
           >
-            <IonIcon icon={menu} />
+            <IonIcon icon={menu} aria-hidden="true" />
           </button>
         }
       />

@@ -73,7 +73,7 @@ export const AppDrawer = observer(function AppDrawer() {
           <span id="lum-drawer-dark-label">Dark Theme</span>
           <IonToggle
             className="lum-drawer__switch"
-            aria-labelledby="lum-drawer-dark-label"
+            aria-label="Dark Theme"
             data-testid="dark-theme-switch"
             checked={theme.isDarkMode}
             onIonChange={(e) => {
