@@ -204,7 +204,7 @@ test.describe('history after real conversions', () => {
     await expect(rows.nth(1)).toContainText(`${size}, less than a minute ago`);
 
     const tab = page.context().waitForEvent('page');
-    await screen.getByRole('button', { name: 'newer_converted.png', exact: true }).click();
+    await screen.getByRole('button', { name: /^newer_converted\.png, / }).click();
     expect((await tab).url()).toMatch(/^blob:/);
 
     // The sheet from a row is in history mode: removing is deleting.
@@ -216,7 +216,7 @@ test.describe('history after real conversions', () => {
 
     // A touch browser reports a long press as a context menu.
     await screen
-      .getByRole('button', { name: 'older_converted.png', exact: true })
+      .getByRole('button', { name: /^older_converted\.png, / })
       .dispatchEvent('contextmenu');
     await expect(page.getByText('1 Items')).toBeVisible();
     await screen.getByRole('button', { name: 'Select all' }).click();

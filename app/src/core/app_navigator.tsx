@@ -220,15 +220,20 @@ function focusables(root: HTMLElement): HTMLElement[] {
 function OverlayRoute({ route, top }: { route: AppRoute; top: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
+    // The toolkit's buttons keep the focus inside their shadow root: remember the inner element.
+    let opener = document.activeElement as HTMLElement | null;
+    while (opener?.shadowRoot?.activeElement) {
+      opener = opener.shadowRoot.activeElement as HTMLElement;
+    }
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) {
       const first = focusables(el)[0];
       (first ?? el).focus({ preventScroll: true });
     }
     return () => {
-      // Back to whoever opened it, if that is still on the screen and not behind another cover.
-      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      // Back to whoever opened it, if that is still on the screen (behind another cover, inert
+      // refuses it).
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, []);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
