@@ -222,6 +222,26 @@ export async function fidelityCases(dir: string): Promise<FidelityCase[]> {
     minPsnr: 40,
   });
 
+  // The same P3 picture as a layered-image file and the CMYK photo as a TIFF, profiles kept.
+  run('/usr/bin/convert', [file('photo_p3.png'), `PSD:${file('p3.psd')}`]);
+  cases.push({
+    name: 'psd_p3',
+    input: readFileSync(file('p3.psd')),
+    inputExt: 'psd',
+    outputExt: 'png',
+    reference: await pixels(file('photo_p3.png')),
+    minPsnr: 40,
+  });
+  run('/usr/bin/convert', [join(SAMPLES, 'cmyk_with_profile.jpg'), `TIFF:${file('cmyk.tif')}`]);
+  cases.push({
+    name: 'cmyk_tiff_with_profile',
+    input: readFileSync(file('cmyk.tif')),
+    inputExt: 'tiff',
+    outputExt: 'png',
+    reference: await pixels(file('cmyk.tif')),
+    minPsnr: 40,
+  });
+
   // 16-bit PNGs with a transparent colour: the real one, and one made from the photo with a
   // frame of one exact colour marked transparent.
   cases.push({
