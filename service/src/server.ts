@@ -48,6 +48,19 @@ const TOKEN_FILE = 'access_token';
 const CLOSE_GRACE_MS = 3000;
 const SECRET_FILE = 'signing_secret';
 const JSON_BODY_LIMIT = 64 * 1024;
+const KEEP_ALIVE_MS = 5000;
+const HEADERS_TIMEOUT_MS = 15_000;
+/** What an upload form's fields and part headers may add to the file's size. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/** Headers of every answer: nothing here is a page, a script or anything to cache. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
 
 /** Origins a browser may call from: the app on this machine, and the Android app's WebView. */
 export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
@@ -130,14 +143,42 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   const mailer =
     parts.mailer ?? (settings.smtp ? new SmtpFeedbackMailer(settings.smtp) : undefined);
 
-  const app = Fastify({ bodyLimit: JSON_BODY_LIMIT, logger: false, trustProxy: false });
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: false,
+    trustProxy: false,
+    // A client that sends nothing for this long is cut off; a whole request (an upload
+    // included) has at most requestTimeout; headers must come within HEADERS_TIMEOUT_MS.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS },
+  });
+  app.server.maxConnections = settings.maxConnections;
+  // Only JSON and the upload form are read: any other body is refused as such (415).
+  app.removeContentTypeParser(['text/plain']);
   await app.register(multipart, {
     limits: { fields: 8, files: 1, parts: 9, fileSize: settings.maxUploadBytes, headerPairs: 16 },
   });
   app.decorateRequest('owner', '');
   const limiter = new RateLimiter(settings.rateLimitPerMinute);
 
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
   app.addHook('onRequest', async (req, reply) => {
+    // An upload larger than any form allows is refused from its Content-Length, unread.
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (req.method === 'POST' && declared > settings.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+      return reply.code(413).header('Connection', 'close').send({
+        statusCode: 413,
+        error: 'Request refused',
+        message: 'The file is larger than the form allows.',
+      });
+    }
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin, settings.corsOrigins)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');

@@ -42,6 +42,12 @@ export interface Settings {
   workerMemoryBytes: number;
   maxInputPixels: number;
   sweepIntervalSeconds: number;
+  /** Most open connections at once; past it new ones are closed at once. */
+  maxConnections: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** Longest whole request, body included. */
+  requestTimeoutSeconds: number;
   smtp: SmtpSettings | undefined;
 }
 
@@ -65,6 +71,9 @@ const envSchema = z.object({
   LUMETRA_WORKER_MEMORY_MB: int(64, 65536).default(1024),
   LUMETRA_MAX_INPUT_PIXELS: int(1, 2 ** 32).default(100_000_000),
   LUMETRA_SWEEP_INTERVAL_SECONDS: int(1, 3600).default(60),
+  LUMETRA_MAX_CONNECTIONS: int(1, 1_000_000).default(1024),
+  LUMETRA_IDLE_TIMEOUT_SECONDS: int(1, 3600).default(30),
+  LUMETRA_REQUEST_TIMEOUT_SECONDS: int(1, 24 * 3600).default(600),
   LUMETRA_SMTP_HOST: z.string().optional(),
   LUMETRA_SMTP_PORT: int(1, 65535).default(465),
   LUMETRA_SMTP_USER: z.string().optional(),
@@ -126,6 +135,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workerMemoryBytes: e.LUMETRA_WORKER_MEMORY_MB * 1024 * 1024,
     maxInputPixels: e.LUMETRA_MAX_INPUT_PIXELS,
     sweepIntervalSeconds: e.LUMETRA_SWEEP_INTERVAL_SECONDS,
+    maxConnections: e.LUMETRA_MAX_CONNECTIONS,
+    idleTimeoutSeconds: e.LUMETRA_IDLE_TIMEOUT_SECONDS,
+    requestTimeoutSeconds: e.LUMETRA_REQUEST_TIMEOUT_SECONDS,
     smtp,
   };
 }

@@ -10,6 +10,8 @@ export function loadOrCreateSecret(dataDir: string, name: string): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = secretPath(dataDir, name);
   if (existsSync(file)) {
+    // Kept from an older start, perhaps readable by others: it is a secret, so tightened.
+    chmodSync(file, 0o600);
     const value = readFileSync(file, 'utf8').trim();
     if (value.length >= 32) return value;
   }

@@ -2,7 +2,9 @@ import { encode } from '@lumetra/imaging';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_MAGIC, fixture, magic } from '../../test/fixtures.ts';
+import { ConversionError } from './converter.ts';
 import { buildConverter } from './engines.ts';
+import { SharpConverter } from './sharp_converter.ts';
 import { INPUT_EXTENSIONS, OUTPUT_EXTENSIONS } from './formats.ts';
 
 const limits = { maxPixels: 100_000_000, maxMillis: 30_000 };
@@ -47,5 +49,18 @@ describe('documents', () => {
     const entries = unzipSync(out!.bytes);
     expect(Object.keys(entries).sort()).toEqual(['page_1.png', 'page_2.png']);
     for (const bytes of Object.values(entries)) expect(magic(bytes)).toBe('png');
+  });
+});
+
+describe('engine errors', () => {
+  it('reach the user without the engine internals in them', async () => {
+    // Cut in its pixel data: sharp reads the header, then fails "vips2png: unable to write…".
+    const png = await fixture('png');
+    const cut = png.subarray(0, Math.floor(png.length * 0.6));
+    const err = await new SharpConverter().convert(cut, 'png', limits).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConversionError);
+    expect((err as ConversionError).message).toBe(
+      'Conversion failed: the file could not be converted.',
+    );
   });
 });

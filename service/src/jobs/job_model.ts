@@ -51,6 +51,8 @@ export interface Job {
   outputKey: string | null;
   /** True once the export has been downloaded in full (its file is gone). */
   downloaded: boolean;
+  /** True while one request is sending the export: a second one is refused. */
+  downloading?: boolean;
   /** Conversion runs started; counts the runs a crash interrupted. */
   attempts?: number;
   tasks: Task[];

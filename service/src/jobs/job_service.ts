@@ -49,9 +49,20 @@ export interface ExportDownload {
   ext: string;
   /** Call once every byte has been sent: the file is then removed. */
   done: () => Promise<void>;
+  /** Call when the transfer ended early: the link may be used again. */
+  abandon: () => Promise<void>;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
+
+const FORM_EXPIRED = 'This upload form has expired.';
+
+/** True when an import task's form expired before it received a file. */
+function formExpired(task: Task, nowMs: number): boolean {
+  if (task.upload) return false;
+  if (task.status === 'failed' && task.code === 408) return true;
+  return task.status === 'created' && !!task.form && task.form.parameters.expires * 1000 < nowMs;
+}
 
 /** Runs of one conversion, the first included: one retry after a crash, no more. */
 const MAX_ATTEMPTS = 2;
@@ -151,6 +162,7 @@ export class JobService {
     if (!job || !task || task.operation !== 'import/upload' || !task.form) {
       throw new HttpError(404, 'No such upload form.');
     }
+    if (formExpired(task, this.now())) throw new HttpError(403, FORM_EXPIRED);
     if (task.status !== 'created' || job.status !== 'waiting') {
       throw new HttpError(409, 'This form has already received its file.');
     }
@@ -196,6 +208,8 @@ export class JobService {
     if (!job || !accepted) {
       // Another upload to the same form, or its expiry, came first: that outcome stands.
       await this.o.storage.remove(stored.key);
+      const task = job?.tasks.find((t) => t.id === taskId);
+      if (task && formExpired(task, this.now())) throw new HttpError(403, FORM_EXPIRED);
       throw new HttpError(409, 'This form has already received its file.');
     }
     this.emit(job, taskId, 'task_completed');
@@ -352,19 +366,40 @@ export class JobService {
     if (job.downloaded || !job.outputKey || !task.output) {
       throw new HttpError(410, 'This file has been downloaded and removed.');
     }
-    const opened = await this.o.storage.open(job.outputKey);
-    if (!opened) throw new HttpError(410, 'This file is no longer available.');
+    // One download per link: the claim is taken in the store, so of two requests at once
+    // exactly one gets the file.
+    let claimed = false;
+    const claim = await this.o.store.mutate(job.id, (j) => {
+      if (j.downloaded || j.downloading || !j.outputKey) return;
+      j.downloading = true;
+      claimed = true;
+    });
+    if (!claim || !claimed) throw new HttpError(410, 'This file has been downloaded and removed.');
     const key = job.outputKey;
+    const release = async () => {
+      await this.o.store.mutate(job.id, (j) => {
+        j.downloading = false;
+      });
+    };
+    const opened = await this.o.storage.open(key);
+    if (!opened) {
+      await release();
+      throw new HttpError(410, 'This file is no longer available.');
+    }
+    const output = task.output;
     return {
       ...opened,
-      fileName: task.output.name,
-      ext: task.output.ext,
+      fileName: output.name,
+      ext: output.ext,
       done: async () => {
         await this.o.store.mutate(job.id, (j) => {
           j.downloaded = true;
+          j.downloading = false;
         });
         await this.o.storage.remove(key);
       },
+      // A download cut short leaves the link usable again.
+      abandon: release,
     };
   }
 
@@ -421,6 +456,12 @@ export class JobService {
     }
     for (const job of await this.o.store.listByStatus(['completed'])) {
       if (job.outputKey && !job.downloaded) keep.add(job.outputKey);
+      // A download the stop cut short: the link may be used again.
+      if (job.downloading) {
+        await this.o.store.mutate(job.id, (j) => {
+          j.downloading = false;
+        });
+      }
     }
     for (const key of await this.o.storage.keys()) {
       if (!keep.has(key)) await this.o.storage.remove(key);

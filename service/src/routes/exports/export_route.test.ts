@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UrlSigner } from '../../auth/signing.ts';
 import { fixture } from '../../../test/fixtures.ts';
@@ -7,6 +8,7 @@ import {
   startTestService,
   task,
   upload,
+  waitFor,
   waitForJob,
   type TestService,
 } from '../../../test/helpers.ts';
@@ -97,6 +99,42 @@ describe('GET /v1/exports/:taskId', () => {
     expect(res.status).toBe(410);
   });
 
+  it('gives the file to one of two simultaneous downloads only', async () => {
+    const { exportTask, url } = await convertedJob();
+    const answers = await Promise.all([fetch(url), fetch(url)]);
+    const bodies = await Promise.all(answers.map((r) => r.arrayBuffer()));
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 410]);
+    const full = bodies[answers.findIndex((r) => r.status === 200)]!;
+    expect(full.byteLength).toBe(exportTask.output!.size);
+  });
+
+  it('keeps the link for another try when a download is cut short', async () => {
+    // 18 MB of BMP: more than the connection buffers hold, so the cut comes before the end.
+    const grey = await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: '#808080' },
+    })
+      .png()
+      .toBuffer();
+    const job = await createJob(svc, 'bmp');
+    expect((await upload(svc, job, grey, 'grey.png')).status).toBe(201);
+    const output = task(await waitForJob(svc, job.id), 'export').output!;
+    const url = output.url!;
+    const cut = new AbortController();
+    const first = await fetch(url, { signal: cut.signal });
+    expect(first.status).toBe(200);
+    cut.abort();
+    // The claim is released once the server sees the connection close.
+    const again = await waitFor(async () => {
+      const res = await fetch(url);
+      if (res.status === 200) return res;
+      await res.arrayBuffer();
+      return undefined;
+    });
+    expect((await again.arrayBuffer()).byteLength).toBe(output.size);
+    expect((await fetch(url)).status).toBe(410);
+  });
+
   it('does not count a HEAD request as the download', async () => {
     const { url } = await convertedJob();
     await fetch(url, { method: 'HEAD' });
@@ -120,7 +158,12 @@ describe('an upload form nobody uses', () => {
         status: 'failed',
         message: 'The upload form expired.',
       });
-      expect((await upload(svc, job, await fixture('png'))).status).toBe(409);
+      // A late upload is told the form expired, not that it already has a file.
+      const late = await upload(svc, job, await fixture('png'));
+      expect(late.status).toBe(403);
+      expect(((await late.json()) as { message: string }).message).toBe(
+        'This upload form has expired.',
+      );
     } finally {
       clock = 0;
     }

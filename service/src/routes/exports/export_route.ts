@@ -32,8 +32,15 @@ export function registerExportRoute(app: FastifyInstance, deps: RouteDeps): void
         query.data.expires,
         query.data.signature,
       );
+      let sent = false;
       reply.raw.once('finish', () => {
+        sent = true;
         void file.done().catch((err: unknown) => console.error('removing export failed:', err));
+      });
+      reply.raw.once('close', () => {
+        if (sent) return;
+        file.stream.destroy();
+        void file.abandon().catch((err: unknown) => console.error('releasing export failed:', err));
       });
       return reply
         .header('Content-Type', mimeType(file.ext))

@@ -129,6 +129,17 @@ describe('POST to an upload form', () => {
         })(),
         400,
       ],
+      [
+        'a field twice',
+        (() => {
+          const f = new FormData();
+          for (const [k, v] of Object.entries(p)) f.append(k, String(v));
+          f.append('expires', String(p.expires));
+          f.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+          return f;
+        })(),
+        400,
+      ],
       ['not multipart', JSON.stringify({ file: 'x' }), 415],
     ];
     for (const [name, body, status] of cases) {

@@ -24,13 +24,15 @@ export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void
     try {
       const parts = req.parts({
         limits: {
-          fields: FIELD_NAMES.size,
+          // Room for a repeated field, so that it is refused as such (400), not as too many.
+          fields: FIELD_NAMES.size + 1,
           fieldNameSize: 32,
           fieldSize: 256,
           files: 1,
-          parts: FIELD_NAMES.size + 1,
+          parts: FIELD_NAMES.size + 2,
           headerPairs: 16,
-          fileSize: deps.settings.maxUploadBytes,
+          // One byte more than the store takes: its own count refuses the file (413) first.
+          fileSize: deps.settings.maxUploadBytes + 1,
         },
       });
       for await (const part of parts) {
@@ -47,6 +49,9 @@ export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void
       }
     } catch (err) {
       if (stored) await deps.jobs.discardUpload(stored.key);
+      if (err instanceof Error && /terminated early|Unexpected end/i.test(err.message)) {
+        throw new HttpError(400, 'The form ended before its end.');
+      }
       throw err;
     }
     if (!stored) throw new HttpError(400, 'The form has no file (part "file").');
