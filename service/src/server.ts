@@ -1,7 +1,10 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
+import { SqliteInstallStore } from './auth/install_store.ts';
+import { ChallengeIssuer } from './auth/proof_of_work.ts';
 import { RateLimiter } from './auth/rate_limiter.ts';
 import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
 import { UrlSigner } from './auth/signing.ts';
@@ -17,6 +20,7 @@ import type { RouteDeps } from './routes/deps.ts';
 import { registerExportRoute } from './routes/exports/export_route.ts';
 import { registerFeedbackRoute } from './routes/feedback/feedback_route.ts';
 import { registerHealthRoute } from './routes/health/health_route.ts';
+import { registerInstallRoutes } from './routes/installs/installs_route.ts';
 import { registerJobRoutes } from './routes/jobs/jobs_route.ts';
 import { registerUploadRoute } from './routes/upload/upload_route.ts';
 import type { Settings } from './settings.ts';
@@ -47,6 +51,8 @@ export interface ServiceParts {
 const TOKEN_FILE = 'access_token';
 const CLOSE_GRACE_MS = 3000;
 const SECRET_FILE = 'signing_secret';
+/** How long a registration challenge may be worked on. */
+const CHALLENGE_TTL_S = 600;
 const JSON_BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 5000;
 const HEADERS_TIMEOUT_MS = 15_000;
@@ -103,17 +109,18 @@ function errorReply(err: unknown): {
 
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const tokenFile =
     settings.tokens.length === 0 ? secretPath(settings.dataDir, TOKEN_FILE) : undefined;
+  const installs = new SqliteInstallStore(join(settings.dataDir, 'installs.sqlite'));
   const tokens = new TokenRegistry(
     settings.tokens.length > 0
       ? settings.tokens
       : [loadOrCreateSecret(settings.dataDir, TOKEN_FILE)],
+    installs,
   );
-  const signer = new UrlSigner(
-    settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE),
-    parts.now,
-  );
+  const secret = settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE);
+  const signer = new UrlSigner(secret, parts.now);
   const store = parts.store ?? new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
   const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
   const runner =
@@ -196,7 +203,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       }
     }
     if (req.routeOptions.config.public) return;
-    const principal = tokens.authenticate(req.headers.authorization);
+    const principal = await tokens.authenticate(req.headers.authorization);
     if (!principal) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
         statusCode: 401,
@@ -240,7 +247,25 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     void reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such route.' });
   });
 
-  const deps: RouteDeps = { settings, publicUrl: () => site.publicUrl, jobs, signer, mailer };
+  const hour = 3600_000;
+  const deps: RouteDeps = {
+    settings,
+    publicUrl: () => site.publicUrl,
+    jobs,
+    signer,
+    mailer,
+    feedbackLimiter: new RateLimiter(settings.feedbackPerHour, parts.now, hour),
+    installs: {
+      store: installs,
+      issuer: new ChallengeIssuer(secret, settings.installWorkBits, CHALLENGE_TTL_S, parts.now),
+      // Asking for a challenge is cheap for the service, but not free: a few per registration.
+      challengeLimiter: new RateLimiter(settings.installsPerHour * 6, parts.now, hour),
+      registrationLimiter: new RateLimiter(settings.installsPerHour, parts.now, hour),
+    },
+  };
+  const { challengeLimiter, registrationLimiter } = deps.installs;
+  const limiters = [limiter, deps.feedbackLimiter, challengeLimiter, registrationLimiter];
+  registerInstallRoutes(app, deps);
   registerHealthRoute(app);
   registerJobRoutes(app, deps);
   registerUploadRoute(app, deps);
@@ -248,7 +273,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   registerFeedbackRoute(app, deps);
 
   await app.ready();
-  const events = new TaskEvents(app.server, tokens, jobs);
+  const events = new TaskEvents(app.server, tokens, jobs, settings.maxSocketsPerToken);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -258,7 +283,8 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   await jobs.recover();
 
   const sweeper = setInterval(() => {
-    limiter.prune();
+    for (const l of limiters) l.prune();
+    installs.prune(Date.now()).catch((err: unknown) => console.error('prune failed:', err));
     jobs.sweep().catch((err: unknown) => console.error('sweep failed:', err));
   }, settings.sweepIntervalSeconds * 1000);
   sweeper.unref();
@@ -277,6 +303,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       await jobs.idle();
       mailer?.close();
       await store.close();
+      await installs.close();
     })());
 
   return { app, jobs, events, url, tokenFile, close };

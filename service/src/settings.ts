@@ -42,6 +42,14 @@ export interface Settings {
   workerMemoryBytes: number;
   maxInputPixels: number;
   sweepIntervalSeconds: number;
+  /** Leading zero bits an install's registration must find (about 2^bits hashes). */
+  installWorkBits: number;
+  /** Registrations one client address may make per hour. */
+  installsPerHour: number;
+  /** Open task-event sockets per token. */
+  maxSocketsPerToken: number;
+  /** Feedback mails per token per hour. */
+  feedbackPerHour: number;
   /** Most open connections at once; past it new ones are closed at once. */
   maxConnections: number;
   /** A connection that sends nothing for this long is closed. */
@@ -71,6 +79,10 @@ const envSchema = z.object({
   LUMETRA_WORKER_MEMORY_MB: int(64, 65536).default(1024),
   LUMETRA_MAX_INPUT_PIXELS: int(1, 2 ** 32).default(100_000_000),
   LUMETRA_SWEEP_INTERVAL_SECONDS: int(1, 3600).default(60),
+  LUMETRA_INSTALL_WORK_BITS: int(0, 30).default(16),
+  LUMETRA_INSTALLS_PER_HOUR: int(1, 1_000_000).default(10),
+  LUMETRA_MAX_SOCKETS_PER_TOKEN: int(1, 100_000).default(16),
+  LUMETRA_FEEDBACK_PER_HOUR: int(1, 1_000_000).default(10),
   LUMETRA_MAX_CONNECTIONS: int(1, 1_000_000).default(1024),
   LUMETRA_IDLE_TIMEOUT_SECONDS: int(1, 3600).default(30),
   LUMETRA_REQUEST_TIMEOUT_SECONDS: int(1, 24 * 3600).default(600),
@@ -135,6 +147,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workerMemoryBytes: e.LUMETRA_WORKER_MEMORY_MB * 1024 * 1024,
     maxInputPixels: e.LUMETRA_MAX_INPUT_PIXELS,
     sweepIntervalSeconds: e.LUMETRA_SWEEP_INTERVAL_SECONDS,
+    installWorkBits: e.LUMETRA_INSTALL_WORK_BITS,
+    installsPerHour: e.LUMETRA_INSTALLS_PER_HOUR,
+    maxSocketsPerToken: e.LUMETRA_MAX_SOCKETS_PER_TOKEN,
+    feedbackPerHour: e.LUMETRA_FEEDBACK_PER_HOUR,
     maxConnections: e.LUMETRA_MAX_CONNECTIONS,
     idleTimeoutSeconds: e.LUMETRA_IDLE_TIMEOUT_SECONDS,
     requestTimeoutSeconds: e.LUMETRA_REQUEST_TIMEOUT_SECONDS,

@@ -3,18 +3,20 @@ export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
 
+  /** `capacity` requests per `periodMs` (a minute unless said otherwise), refilled evenly. */
   constructor(
-    private readonly perMinute: number,
+    private readonly capacity: number,
     private readonly now: () => number = () => Date.now(),
+    periodMs = 60_000,
   ) {
-    this.perMs = perMinute / 60_000;
+    this.perMs = capacity / periodMs;
   }
 
   /** Takes one request's token; returns 0 when allowed, else the seconds until one is free. */
   take(key: string): number {
     const t = this.now();
-    const b = this.buckets.get(key) ?? { tokens: this.perMinute, at: t };
-    b.tokens = Math.min(this.perMinute, b.tokens + (t - b.at) * this.perMs);
+    const b = this.buckets.get(key) ?? { tokens: this.capacity, at: t };
+    b.tokens = Math.min(this.capacity, b.tokens + (t - b.at) * this.perMs);
     b.at = t;
     this.buckets.set(key, b);
     if (b.tokens >= 1) {
@@ -28,7 +30,7 @@ export class RateLimiter {
   prune(): void {
     const t = this.now();
     for (const [key, b] of this.buckets) {
-      if (b.tokens + (t - b.at) * this.perMs >= this.perMinute) this.buckets.delete(key);
+      if (b.tokens + (t - b.at) * this.perMs >= this.capacity) this.buckets.delete(key);
     }
   }
 }

@@ -1,3 +1,6 @@
+import type { InstallStore } from '../auth/install_store.ts';
+import type { ChallengeIssuer } from '../auth/proof_of_work.ts';
+import type { RateLimiter } from '../auth/rate_limiter.ts';
 import type { UrlSigner } from '../auth/signing.ts';
 import type { JobService } from '../jobs/job_service.ts';
 import type { FeedbackMailer } from '../mail/feedback_mailer.ts';
@@ -10,6 +13,15 @@ export interface RouteDeps {
   jobs: JobService;
   signer: UrlSigner;
   mailer: FeedbackMailer | undefined;
+  /** Feedback mails per token. */
+  feedbackLimiter: RateLimiter;
+  installs: {
+    store: InstallStore;
+    issuer: ChallengeIssuer;
+    /** Per client address. */
+    challengeLimiter: RateLimiter;
+    registrationLimiter: RateLimiter;
+  };
 }
 
 declare module 'fastify' {

@@ -31,11 +31,14 @@ export class TaskEvents {
   readonly io: Server;
   private readonly byTask = new Map<string, Set<Follower>>();
   private readonly unsubscribe: () => void;
+  /** Open sockets per token. */
+  private readonly socketsOf = new Map<string, number>();
 
   constructor(
     http: HttpServer,
     tokens: TokenRegistry,
     private readonly jobs: JobService,
+    maxSocketsPerOwner = Number.POSITIVE_INFINITY,
   ) {
     this.io = new Server(http, {
       path: '/socket.io',
@@ -47,13 +50,17 @@ export class TaskEvents {
       const auth: unknown = socket.handshake.auth;
       const token =
         typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-      const principal = tokens.authenticate(token);
-      if (!principal) {
-        next(new Error('unauthorized'));
-        return;
-      }
-      (socket.data as { owner?: string }).owner = principal.owner;
-      next();
+      tokens.authenticate(token).then(
+        (principal) => {
+          if (!principal) return next(new Error('unauthorized'));
+          const open = this.socketsOf.get(principal.owner) ?? 0;
+          if (open >= maxSocketsPerOwner) return next(new Error('too many connections'));
+          this.socketsOf.set(principal.owner, open + 1);
+          (socket.data as { owner?: string }).owner = principal.owner;
+          next();
+        },
+        () => next(new Error('unauthorized')),
+      );
     });
     this.io.on('connection', (socket) => this.attach(socket));
     this.unsubscribe = jobs.onTaskEvent((job, task, event) => this.publish(job, task, event));
@@ -61,6 +68,11 @@ export class TaskEvents {
 
   private attach(socket: Socket): void {
     const owner = (socket.data as { owner: string }).owner;
+    socket.once('disconnect', () => {
+      const left = (this.socketsOf.get(owner) ?? 1) - 1;
+      if (left > 0) this.socketsOf.set(owner, left);
+      else this.socketsOf.delete(owner);
+    });
     const follower: Follower = { socket, owner, sent: new Map() };
     const followed = new Set<string>();
     socket.on('subscribe', (channel: unknown, ack?: unknown) => {

@@ -8,6 +8,12 @@ export function registerFeedbackRoute(app: FastifyInstance, deps: RouteDeps): vo
   app.post('/v1/feedback', async (req, reply) => {
     const body = feedbackSchema.parse(req.body);
     if (!deps.mailer) throw new HttpError(503, 'The feedback relay is not configured.');
+    const wait = deps.feedbackLimiter.take(req.owner);
+    if (wait > 0) {
+      throw new HttpError(429, 'Too many feedback mails; try again later.', {
+        'Retry-After': String(wait),
+      });
+    }
     try {
       const report = await deps.mailer.send({
         from: body.from ?? '',
