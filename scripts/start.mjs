@@ -1,6 +1,6 @@
 // `npm start`: install what is missing, build the app, start the service, serve the app.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ensureDebianPackages,
@@ -76,17 +76,12 @@ if (hasService) {
   );
 }
 
-// The app finds its service through config.json beside it; the token is read from the
-// service's data folder once the service has created it.
+// The app finds its service through config.json beside it. No token goes there: the app
+// registers itself with the service on first start and keeps a token of its own.
 async function writeRuntimeConfig() {
-  const tokenFile = join(SERVICE_DATA, 'access_token');
-  for (let i = 0; hasService && i < 200 && !existsSync(tokenFile); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const accessToken = existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
   writeFileSync(
     join(root, 'app', 'dist', 'config.json'),
-    JSON.stringify({ serviceBaseUrl: serviceUrl, accessToken }, null, 2),
+    JSON.stringify({ serviceBaseUrl: serviceUrl }, null, 2),
   );
 }
 

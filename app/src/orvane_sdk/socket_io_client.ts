@@ -1,4 +1,5 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { ServiceAccess } from '../core/api/service_access';
 import { Config } from '../core/config';
 import { logger } from '../core/utils/logger';
 import { Tasks } from './create_job_response';
@@ -48,11 +49,18 @@ export class SocketIoClient implements JobEventSocket {
 
   async init(): Promise<void> {
     this.disconnect();
+    let token = '';
+    try {
+      token = await ServiceAccess.ensure();
+    } catch (e) {
+      // Refused at the handshake then, which reports the connection error as usual.
+      logger.info('Socket.io: not registered with the service ::', e);
+    }
     const socket: TaskSocket = io(Config.settings.notificationEndpoint, {
       transports: ['websocket'],
       autoConnect: false,
       forceNew: true,
-      auth: { token: `Bearer ${Config.settings.accessToken}` },
+      auth: { token: `Bearer ${token}` },
       ...this.extra,
     });
     this.socket = socket;

@@ -1,5 +1,6 @@
 import { AppHttpOverrides } from '../app_http';
 import { Config } from '../config';
+import { ServiceAccess, ServiceAccessError } from './service_access';
 
 /** A request that got no answer, or one outside 200–299. */
 export class ApiError extends Error {
@@ -132,7 +133,7 @@ export class ApiClient {
     return {
       'Content-Type': 'application/json',
       Accept: 'application/json',
-      Authorization: `Bearer ${Config.settings.accessToken}`,
+      Authorization: `Bearer ${ServiceAccess.token()}`,
     };
   }
 
@@ -149,13 +150,37 @@ export class ApiClient {
    * The token goes only to the service itself: an upload form or link on another host
    * (object storage, say) must never receive it.
    */
-  private headersFor(url: URL, contentType: string | undefined): Record<string, string> {
-    const h = ApiClient.getHeaders();
+  private isOwn(url: URL): boolean {
     const own = new Set([
       this.resolve('/').origin,
       new URL(Config.settings.notificationEndpoint || this.baseUrl).origin,
     ]);
-    if (!own.has(url.origin)) delete h.Authorization;
+    return own.has(url.origin);
+  }
+
+  private async headersFor(
+    url: URL,
+    contentType: string | undefined,
+  ): Promise<Record<string, string>> {
+    const own = this.isOwn(url);
+    if (own) {
+      try {
+        await ServiceAccess.ensure();
+      } catch (e) {
+        const why = e instanceof ServiceAccessError ? e.message : String(e);
+        throw new ApiError(
+          `Not registered with the service: ${why}`,
+          undefined,
+          undefined,
+          undefined,
+          {
+            cause: e,
+          },
+        );
+      }
+    }
+    const h = ApiClient.getHeaders();
+    if (!own) delete h.Authorization;
     if (contentType === undefined) delete h['Content-Type'];
     else h['Content-Type'] = contentType;
     return h;
@@ -163,10 +188,10 @@ export class ApiClient {
 
   async get(path: string): Promise<ApiResponse> {
     const url = this.resolve(path);
+    const headers = await this.headersFor(url, undefined);
     return this.finish(
-      await this.send(() =>
-        AppHttpOverrides.fetch(url, { method: 'GET', headers: this.headersFor(url, undefined) }),
-      ),
+      url,
+      await this.send(() => AppHttpOverrides.fetch(url, { method: 'GET', headers })),
     );
   }
 
@@ -178,29 +203,26 @@ export class ApiClient {
     const url = this.resolve(path);
     if (!isMultipart(data)) {
       const body = JSON.stringify(data);
+      const headers = await this.headersFor(url, 'application/json');
       return this.finish(
-        await this.send(() =>
-          AppHttpOverrides.fetch(url, {
-            method: 'POST',
-            headers: this.headersFor(url, 'application/json'),
-            body,
-          }),
-        ),
+        url,
+        await this.send(() => AppHttpOverrides.fetch(url, { method: 'POST', headers, body })),
       );
     }
     if (typeof XMLHttpRequest !== 'undefined') {
-      return this.finish(await this.postWithXhr(url, data, onSendProgress));
+      const headers = await this.headersFor(url, undefined);
+      return this.finish(url, await this.postWithXhr(url, headers, data, onSendProgress));
     }
     const boundary = `----lumetra${crypto.randomUUID().replace(/-/g, '')}`;
     const { stream } = multipartStream(data, boundary, onSendProgress);
     const init: RequestInit & { duplex: 'half' } = {
       method: 'POST',
-      headers: this.headersFor(url, `multipart/form-data; boundary=${boundary}`),
+      headers: await this.headersFor(url, `multipart/form-data; boundary=${boundary}`),
       body: stream,
       // A streamed request body must say so.
       duplex: 'half',
     };
-    return this.finish(await this.send(() => AppHttpOverrides.fetch(url, init)));
+    return this.finish(url, await this.send(() => AppHttpOverrides.fetch(url, init)));
   }
 
   private async send(request: () => Promise<Response>): Promise<RawResponse> {
@@ -229,6 +251,7 @@ export class ApiClient {
 
   private postWithXhr(
     url: URL,
+    headers: Record<string, string>,
     form: MultipartForm,
     onSendProgress: SendProgress | undefined,
   ): Promise<RawResponse> {
@@ -236,8 +259,7 @@ export class ApiClient {
       const xhr = AppHttpOverrides.createXhr();
       xhr.open('POST', url.href);
       // The browser writes the multipart Content-Type with its boundary.
-      for (const [k, v] of Object.entries(this.headersFor(url, undefined)))
-        xhr.setRequestHeader(k, v);
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable) onSendProgress?.(e.loaded, e.total);
       };
@@ -255,7 +277,9 @@ export class ApiClient {
     });
   }
 
-  private finish(raw: RawResponse): ApiResponse {
+  private async finish(url: URL, raw: RawResponse): Promise<ApiResponse> {
+    // The service no longer knows this install (its data was reset): the next call registers.
+    if (raw.status === 401 && this.isOwn(url)) await ServiceAccess.forget();
     const data = decode(raw.text);
     if (raw.status < 200 || raw.status > 299) {
       throw new ApiError(`HTTP ${raw.status} ${raw.statusText}`, raw.status, raw.statusText, data);

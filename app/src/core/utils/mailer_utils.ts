@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { ServiceAccess } from '../api/service_access';
 import { AppHttpOverrides } from '../app_http';
 import { Config } from '../config';
 import { Toasts } from '../widgets/toasts';
@@ -60,7 +61,8 @@ export class MailSendError extends Error {
 export class MailerUtils {
   constructor(
     private readonly relayUrl: string = Config.settings.mailRelayUrl,
-    private readonly accessToken: string = Config.settings.accessToken,
+    /** Undefined: this install's token for the service (see ServiceAccess). */
+    private readonly accessToken?: string,
   ) {}
 
   async sendFeedBackEmail(
@@ -94,12 +96,23 @@ export class MailerUtils {
     }
   }
 
+  private async installToken(): Promise<string> {
+    try {
+      return await ServiceAccess.ensure();
+    } catch (e) {
+      // The relay then refuses the mail, which is reported as any failed send.
+      logger.info('not registered with the service', e);
+      return '';
+    }
+  }
+
   private async post(mail: FeedbackMail): Promise<string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    if (this.accessToken) headers.Authorization = `Bearer ${this.accessToken}`;
+    const token = this.accessToken ?? (await this.installToken());
+    if (token) headers.Authorization = `Bearer ${token}`;
     let res: Response;
     try {
       res = await AppHttpOverrides.fetch(this.relayUrl, {
