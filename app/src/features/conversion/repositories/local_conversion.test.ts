@@ -216,6 +216,27 @@ describe('LocalConversionManager', () => {
     expect([fallbacks, workers, it.status]).toEqual([1, 0, ConversionStatus.PENDING]);
   });
 
+  it('terminates a worker past its time budget and falls back to the service once', async () => {
+    const it = await item('/documents/.input_files/slow.jpg', await jpeg(), format('jpg', 'png'));
+    const log: string[] = [];
+    // A worker stuck in one long call: it never answers.
+    const stuck = (): ConversionWorker => ({
+      onerror: null,
+      postMessage() {},
+      terminate() {
+        log.push('terminate');
+      },
+    });
+    const fellBack = new Promise<void>(
+      (r) => (it.onRemoteFallback = () => (log.push('fallback'), r())),
+    );
+    it.onCompleted = () => void log.push('completed');
+    await new LocalConversionManager(it, stuck, 50).startProcessing();
+    await fellBack;
+    expect(log).toEqual(['terminate', 'fallback']);
+    expect(it.worker).toBeUndefined();
+  });
+
   it('falls back to the remote path exactly once when the worker fails', async () => {
     const it = await item('/documents/.input_files/missing.png', undefined, format('PNG', 'jpg'));
     let completed = 0;

@@ -55,6 +55,13 @@ const STEP_STATUS: Record<string, ConversionStatus> = {
   SAVING: ConversionStatus.SAVING,
 };
 
+/**
+ * Time one conversion may take on the device, all steps together. Past it the worker is
+ * terminated whatever it is doing (a rasteriser inside one long WASM call cannot check a clock
+ * of its own), and the item goes to the service as after any failed local conversion.
+ */
+export const LOCAL_TIME_BUDGET_MS = 120_000;
+
 /** Converts one item on the device in its own worker; falls back to the service on failure. */
 export class LocalConversionManager {
   static generateTaskList = generateTaskList;
@@ -62,7 +69,10 @@ export class LocalConversionManager {
   constructor(
     private readonly item: ConvertFileData,
     private readonly createWorker: WorkerFactory = createConversionWorker,
+    private readonly timeBudgetMs: number = LOCAL_TIME_BUDGET_MS,
   ) {}
+
+  private deadline: ReturnType<typeof setTimeout> | undefined;
 
   async startProcessing(): Promise<void> {
     const item = this.item;
@@ -88,6 +98,14 @@ export class LocalConversionManager {
       const files = workerFilesPort();
       this.closeFiles = files?.close;
       item.worker = worker;
+      this.deadline = setTimeout(
+        () =>
+          void this.onEvent(
+            { fileId: item.id, event: 'FAILED', data: 'Conversion took too long.' },
+            channel,
+          ),
+        this.timeBudgetMs,
+      );
       await startConversionWorker(worker, channel.port2, param.toMap(), files?.port);
     } catch (e) {
       // The item keeps its status: the queue shows it, and leaving the screen cancels it.
@@ -101,6 +119,7 @@ export class LocalConversionManager {
   private closeFiles: (() => void) | undefined;
 
   private endWorker(channel: MessageChannel): void {
+    clearTimeout(this.deadline);
     // A fallback to the service shows the service's own progress from here on.
     this.item.localProgress = undefined;
     this.item.worker?.terminate();
