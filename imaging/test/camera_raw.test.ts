@@ -1,6 +1,8 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { convert } from '../src/convert.ts';
 import { decodeByExtension } from '../src/decode.ts';
 import { magickDecode } from '../src/magick.ts';
 import { sniff } from '../src/sniff.ts';
@@ -34,6 +36,16 @@ describe('camera raw from real cameras', () => {
     const [image] = await decodeByExtension('nef', nef);
     expect([image?.width, image?.height]).toEqual([ref.width, ref.height]);
     expect(psnrRgbaVsRgb(image!.data, ref.data)).toBeGreaterThanOrEqual(40);
+    // The device's encoders: lossless PNG, baseline JPEG at quality 100.
+    for (const target of ['png', 'jpg']) {
+      const [out] = await convert(nef, 'nef', target);
+      const { data, info } = await sharp(out!)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height], target).toEqual([ref.width, ref.height]);
+      expect(psnrRgbaVsRgb(new Uint8Array(data), ref.data), target).toBeGreaterThanOrEqual(40);
+    }
   });
 
   it('recognises every raw family from its bytes, header-only files included', () => {

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ArchiveError, comicPages, decodeComic, naturalCompare } from '../src/comic.ts';
+import { convert } from '../src/convert.ts';
 import { decode } from '../src/decode.ts';
 import { Budget, LimitError } from '../src/limits.ts';
 import { sniff } from '../src/sniff.ts';
@@ -46,6 +47,35 @@ describe('comic archives from real files', () => {
       const meta = await sharp(page.bytes).metadata();
       expect([images[i]!.width, images[i]!.height]).toEqual([meta.width, meta.height]);
       expect(psnr(images[i]!.data, ref)).toBeGreaterThanOrEqual(40);
+    }
+  });
+});
+
+describe('comic archives on the device path', () => {
+  it.each([
+    ['cbz', 'comics/captain_science.cbz'],
+    ['cbr', 'comics/captain_science_rar5.cbr'],
+    ['cbr', 'comics/one_page_rar4.cbr'],
+  ])('%s %s converts to PNG and JPG, one file per page, as the pages inside', async (ext, path) => {
+    const bytes = sample(path);
+    const pages = await comicPages(bytes, new Budget());
+    for (const [target, db] of [
+      ['png', 40],
+      // Baseline JPEG at quality 100 of an already-JPEG page.
+      ['jpg', 35],
+    ] as const) {
+      const out = await convert(bytes, ext, target);
+      expect(out, target).toHaveLength(pages.length);
+      for (const [i, page] of pages.entries()) {
+        const { data } = await sharp(out[i]!)
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        expect(
+          psnr(new Uint8Array(data), await rgbOf(page.bytes)),
+          `${target} ${page.name}`,
+        ).toBeGreaterThanOrEqual(db);
+      }
     }
   });
 });
