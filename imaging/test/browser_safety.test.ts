@@ -35,6 +35,8 @@ describe('what the browser worker loads', () => {
         builtinModules.includes(p) ||
         p === 'sharp' ||
         p.startsWith('@napi-rs/') ||
+        // Ghostscript (AGPL-3.0) is the service's alone: it must never reach the app's bundle.
+        p.startsWith('@okathira/ghostpdl') ||
         p.includes('/legacy/'),
     );
     expect(nodeOnly).toEqual([]);
