@@ -39,6 +39,14 @@ export interface PlatformEncoder {
     quality: number,
     size?: { width: number; height: number },
   ): Promise<Uint8Array | undefined>;
+  /**
+   * Opaque RGBA pixels scaled smoothly to `size`, as the encoders above scale them: lets the
+   * codec library write a scaled picture it is given already scaled.
+   */
+  resize?(
+    image: { width: number; height: number; data: Uint8Array },
+    size: { width: number; height: number },
+  ): Promise<Uint8Array | undefined>;
   /** Lossy WebP at quality 1–100, scaled to `size` if given; alpha kept. */
   encodeWebp?(
     image: { width: number; height: number; data: Uint8Array; hasAlpha: boolean },

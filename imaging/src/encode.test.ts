@@ -226,6 +226,32 @@ describe('compression plug-in', () => {
     },
   );
 
+  it('jpeg: a platform that only scales hands the codec library the scaled picture', async () => {
+    const asked: string[] = [];
+    configureImaging({
+      platformEncoder: {
+        encodeJpeg: async () => undefined,
+        async resize(image, size) {
+          asked.push(`${image.width}x${image.height}→${size.width}x${size.height}`);
+          const out = new Uint8Array(size.width * size.height * 4);
+          for (let i = 0; i < out.length; i += 4) out.set([200, 100, 50, 255], i);
+          return out;
+        },
+      },
+    });
+    try {
+      const [jpeg] = await encode('libImgCompress', [picture(3840, 2160)], 'jpeg');
+      expect(asked).toEqual(['3840x2160→1920x1080']);
+      expect(hasQualityTables(jpeg!, 95)).toBe(true);
+      expect(isFullChroma(jpeg!)).toBe(true);
+      const out = await rgbaOf(jpeg!);
+      expect([out.width, out.height]).toEqual([1920, 1080]);
+      expect(Math.abs(out.data[0]! - 200) + Math.abs(out.data[1]! - 100)).toBeLessThan(4);
+    } finally {
+      configureImaging({ platformEncoder: sharpPlatformEncoder() });
+    }
+  });
+
   it('keeps alpha in WebP and gives one buffer per picture', async () => {
     const out = await encode('libImgCompress', [picture(8, 8, 0), picture(9, 9)], 'webp');
     expect(out).toHaveLength(2);

@@ -25,6 +25,16 @@ export async function encodeJpeg(
     );
     if (jpeg) return jpeg;
   }
+  if (size && platform?.resize) {
+    // Scaled natively, then written by the codec library: its own scaling is the slow part.
+    const scaled = await platform.resize(
+      { width: upright.width, height: upright.height, data },
+      size,
+    );
+    if (scaled) {
+      return magickEncode({ ...size, data: scaled, hasAlpha: false }, 'jpeg', { quality });
+    }
+  }
   return magickEncode(
     { width: upright.width, height: upright.height, data, hasAlpha: false },
     'jpeg',

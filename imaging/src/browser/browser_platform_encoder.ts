@@ -42,6 +42,29 @@ async function encode(canvas: OffscreenCanvas, type: string, quality: number): P
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+const jpegProbes = new Map<number, Promise<boolean>>();
+
+/**
+ * Whether this browser writes JPEG at `quality` as the codec library does (4:4:4, standard
+ * tables), tried once on a tiny picture: a big one is not drawn and encoded only to be declined.
+ */
+function writesJpegAsNeeded(quality: number): Promise<boolean> {
+  let probe = jpegProbes.get(quality);
+  if (!probe) {
+    probe = (async () => {
+      const canvas = new OffscreenCanvas(16, 16);
+      const context = canvas.getContext('2d');
+      if (!context) return false;
+      context.fillStyle = '#c83';
+      context.fillRect(0, 0, 16, 16);
+      const jpeg = await encode(canvas, 'image/jpeg', quality);
+      return isFullChroma(jpeg) && hasQualityTables(jpeg, quality);
+    })().catch(() => false);
+    jpegProbes.set(quality, probe);
+  }
+  return probe;
+}
+
 /**
  * The browser's own JPEG and WebP writers (libjpeg-turbo, libwebp), used only where they give
  * what the codec library would: JPEG without chroma subsampling and with the standard tables at
@@ -53,7 +76,7 @@ export function browserPlatformEncoder(): PlatformEncoder {
     typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
   return {
     async encodeJpeg(image, quality, size) {
-      if (!usable()) return undefined;
+      if (!usable() || !(await writesJpegAsNeeded(quality))) return undefined;
       try {
         const canvas = await canvasOf(image, size);
         if (!canvas) return undefined;
@@ -61,6 +84,21 @@ export function browserPlatformEncoder(): PlatformEncoder {
         return isFullChroma(jpeg) && hasQualityTables(jpeg, quality) ? jpeg : undefined;
       } catch (error) {
         log.debug('platform JPEG encoder failed', error);
+        return undefined;
+      }
+    },
+    async resize(image, size) {
+      if (!usable()) return undefined;
+      try {
+        const canvas = await canvasOf(image, size);
+        const context = canvas?.getContext('2d');
+        if (!canvas || !context) return undefined;
+        const pixels = context.getImageData(0, 0, size.width, size.height).data;
+        canvas.width = 0;
+        canvas.height = 0;
+        return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+      } catch (error) {
+        log.debug('platform scaling failed', error);
         return undefined;
       }
     },
