@@ -392,18 +392,31 @@ function descendants(pid) {
   return out;
 }
 
-/** Resident memory of the browser and all its processes (the worker's pixels, blobs, GPU). */
+const renderers = new Set();
+
+/**
+ * Resident memory of the browser and all its processes (the worker's pixels, blobs, GPU), and
+ * of its renderers alone (where the page and its workers run).
+ */
 function browserRss(pids) {
-  let total = 0;
+  let all = 0;
+  let renderer = 0;
   for (const pid of pids) {
     try {
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += Number(rss?.[1] ?? 0) * 1024;
+      const bytes = Number(rss?.[1] ?? 0) * 1024;
+      all += bytes;
+      if (
+        !renderers.has(pid) &&
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')
+      )
+        renderers.add(pid);
+      if (renderers.has(pid)) renderer += bytes;
     } catch {
       // Gone.
     }
   }
-  return total;
+  return { all, renderer };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -506,26 +519,33 @@ async function main() {
     for (const output of input.outputs) {
       const times = [];
       const mems = [];
+      const rendererMems = [];
       let error;
       const key = `${input.name}.${output}`;
       for (let r = 0; r <= RUNS; r++) {
         const pids = descendants(browserPid);
         const baseline = browserRss(pids);
-        let peak = baseline;
-        const sampler = setInterval(() => (peak = Math.max(peak, browserRss(pids))), 10);
+        const peak = { ...baseline };
+        const sample = (list) => {
+          const now = browserRss(list);
+          peak.all = Math.max(peak.all, now.all);
+          peak.renderer = Math.max(peak.renderer, now.renderer);
+        };
+        const sampler = setInterval(() => sample(pids), 10);
         const reply = await page.evaluate(
           ([n, i, o, up]) => globalThis.runConversion(n, i, o, up),
           [input.name, input.ext, output, r === RUNS],
         );
         clearInterval(sampler);
-        peak = Math.max(peak, browserRss(descendants(browserPid)));
+        sample(descendants(browserPid));
         if (reply.error) {
           error = reply.error;
           break;
         }
         if (r === 0) continue; // warm-up
         times.push(reply.ms);
-        mems.push(peak - baseline);
+        mems.push(peak.all - baseline.all);
+        rendererMems.push(peak.renderer - baseline.renderer);
       }
       const cell = { input: input.name, output, runs: times.length };
       if (error) {
@@ -574,6 +594,8 @@ async function main() {
         peakMB: median(mems) / 1e6,
         decodedMB: decodedBytes / 1e6,
         peakOverDecoded: median(mems) / decodedBytes,
+        rendererPeakMB: median(rendererMems) / 1e6,
+        rendererPeakOverDecoded: median(rendererMems) / decodedBytes,
         msPerMP: median(times) / (input.pixels / 1e6),
       });
       cells.push(cell);
@@ -598,6 +620,7 @@ async function main() {
             : q.reason,
         'peak MB': f0(cell.peakMB),
         'peak/decoded': cell.peakOverDecoded.toFixed(2),
+        'renderer peak/decoded': cell.rendererPeakOverDecoded.toFixed(2),
         'ms/MP': cell.msPerMP.toFixed(0),
       });
     }
@@ -613,6 +636,7 @@ async function main() {
   };
   const fmt = (x) => (x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(2));
   const ok = cells.filter((c) => !c.error);
+  const bigPhotos = ok.filter((c) => /^(photo_(12|48)mp|iphone_12mp)\./.test(c.input));
   const summary = {
     jpgToJpg: ratio('photo_12mp.jpg', 'jpg'),
     jpgToPng: ratio('photo_12mp.jpg', 'png'),
@@ -622,11 +646,9 @@ async function main() {
     linearJpg: lin('jpg'),
     linearPng: lin('png'),
     linearWebp: lin('webp'),
-    maxPeakOverDecoded: Math.max(
-      ...ok
-        .filter((c) => !['pdf', 'svg'].includes(c.input.split('.').pop()))
-        .map((c) => c.peakOverDecoded),
-    ),
+    // Photo paths of 12 MP and more: below that the worker's own start dominates.
+    maxPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.peakOverDecoded)),
+    maxRendererPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.rendererPeakOverDecoded)),
     minPsnrDb: Math.min(...ok.map((c) => c.psnrDb ?? Infinity)),
     failures,
     mainThreadLongTasks,
@@ -642,7 +664,7 @@ async function main() {
     `ratios: 12 MP JPEG → jpg ${fmt(summary.jpgToJpg)}× sharp, → png ${fmt(summary.jpgToPng)}×, → webp ${fmt(summary.jpgToWebp)}×; ` +
       `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
       `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
-      `peak/decoded (photos) ≤ ${fmt(summary.maxPeakOverDecoded)}; min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
+      `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
       `failed cells ${failures}; main-thread long tasks ${mainThreadLongTasks}`,
   );
   await browser.close();
