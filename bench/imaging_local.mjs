@@ -522,7 +522,8 @@ async function main() {
       const rendererMems = [];
       let error;
       const key = `${input.name}.${output}`;
-      for (let r = 0; r <= RUNS; r++) {
+      // One device run, with the browser's memory sampled around it.
+      const device = async (upload) => {
         const pids = descendants(browserPid);
         const baseline = browserRss(pids);
         const peak = { ...baseline };
@@ -534,24 +535,19 @@ async function main() {
         const sampler = setInterval(() => sample(pids), 10);
         const reply = await page.evaluate(
           ([n, i, o, up]) => globalThis.runConversion(n, i, o, up),
-          [input.name, input.ext, output, r === RUNS],
+          [input.name, input.ext, output, upload],
         );
         clearInterval(sampler);
         sample(descendants(browserPid));
-        if (reply.error) {
-          error = reply.error;
-          break;
-        }
-        if (r === 0) continue; // warm-up
-        times.push(reply.ms);
-        mems.push(peak.all - baseline.all);
-        rendererMems.push(peak.renderer - baseline.renderer);
-      }
-      const cell = { input: input.name, output, runs: times.length };
-      if (error) {
+        return { reply, all: peak.all - baseline.all, renderer: peak.renderer - baseline.renderer };
+      };
+      // The warm-up run's output fixes the peer's output size.
+      const warm = await device(true);
+      const cell = { input: input.name, output, runs: 0 };
+      if (warm.reply.error) {
         failures++;
-        cell.error = error;
-        rows.push({ cell: key, ok: 'FAILED: ' + error.slice(0, 70) });
+        cell.error = warm.reply.error;
+        rows.push({ cell: key, ok: 'FAILED: ' + cell.error.slice(0, 70) });
         cells.push(cell);
         continue;
       }
@@ -563,13 +559,32 @@ async function main() {
       const peerTimes = [];
       let peerFrames;
       if (peer) {
-        for (let r = 0; r <= RUNS; r++) {
-          const started = performance.now();
-          const out = await peer.run();
-          const ms = performance.now() - started;
-          if (r > 0) peerTimes.push(ms);
-          if (r === RUNS) peerFrames = out.frames ?? (await framesOf(out.bytes, out.format));
+        const out = await peer.run(); // warm-up, and the output compared
+        peerFrames = out.frames ?? (await framesOf(out.bytes, out.format));
+      }
+      // Device and peer take turns, so a busy machine weighs on both alike.
+      for (let r = 0; r < RUNS && !error; r++) {
+        const run = await device(false);
+        if (run.reply.error) {
+          error = run.reply.error;
+          break;
         }
+        times.push(run.reply.ms);
+        mems.push(run.all);
+        rendererMems.push(run.renderer);
+        if (peer) {
+          const started = performance.now();
+          await peer.run();
+          peerTimes.push(performance.now() - started);
+        }
+      }
+      cell.runs = times.length;
+      if (error) {
+        failures++;
+        cell.error = error;
+        rows.push({ cell: key, ok: 'FAILED: ' + error.slice(0, 70) });
+        cells.push(cell);
+        continue;
       }
       const reference =
         peerFrames ??
