@@ -94,6 +94,8 @@ async function startServiceProcess(dataDir) {
     LUMETRA_TOKENS: TOKEN,
     LUMETRA_RATE_LIMIT_PER_MINUTE: '1000000',
     LUMETRA_MAX_JOBS_IN_FLIGHT: '10000',
+    // One token stands for every client here; in use each install has its own.
+    LUMETRA_MAX_SOCKETS_PER_TOKEN: '1000',
   };
   // Whatever the pool's size and the native thread pool, the service decides them itself.
   delete env.UV_THREADPOOL_SIZE;
