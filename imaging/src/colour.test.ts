@@ -49,6 +49,16 @@ describe('jpegIsComplete', () => {
     expect(await jpegIsComplete(await make())).toBe(complete);
   });
 
+  it('lets a CMYK JPEG with stray bytes before its end marker through the codec library', async () => {
+    const cmyk = await sharp(await photoJpeg())
+      .toColourspace('cmyk')
+      .jpeg()
+      .toBuffer();
+    const stray = Buffer.concat([cmyk.subarray(0, -2), Buffer.from([0, 0xff, 0xd9])]);
+    expect(await decode('uiImage', stray)).toHaveLength(1);
+    expect(await decode('uiImage', cutShort(cmyk))).toEqual([]);
+  });
+
   it('makes the decoders refuse the damaged file', async () => {
     const damaged = cutShort(await photoJpeg());
     expect(await decode('uiImage', damaged)).toEqual([]);

@@ -283,9 +283,12 @@ async function readOne(
   try {
     let corrupt: string | undefined;
     image.onWarning = (event) => {
-      if (event.error.severity === MagickErrorSeverity.CorruptImageWarning) {
-        corrupt = event.error.message;
-      }
+      // For JPEG only data that ends early counts, as in `jpegIsComplete`: stray bytes before
+      // a marker lose no pixel.
+      const damaged =
+        event.error.severity === MagickErrorSeverity.CorruptImageWarning &&
+        (format !== 'jpeg' || /premature end/i.test(event.error.message));
+      if (damaged) corrupt = event.error.message;
       return 0;
     };
     image.read(bytes, settings);
