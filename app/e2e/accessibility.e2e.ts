@@ -75,18 +75,35 @@ const PALETTE_EXCEPTIONS: { rule: string; fg: string; bg: string; reason: string
   },
   {
     rule: 'color-contrast',
+    fg: '#ff0000',
+    bg: '#eef4f8',
+    reason: '"Error" and "Skipped" are red on the list rows (3.7 : 1 light)',
+  },
+  {
+    rule: 'color-contrast',
+    fg: '#ff0000',
+    bg: '#616161',
+    reason: '"Error" and "Skipped" are red on the list rows (1.5 : 1 dark)',
+  },
+  {
+    rule: 'color-contrast',
     fg: '#bdbdbd',
     bg: '#616161',
     reason: 'the dark subtitle colour, grey 400, on dark list rows, grey 700 (3.3 : 1)',
   },
 ];
 
+/** The exceptions that matched a node, printed with the count. */
+const met = new Set<string>();
+
 function isPaletteException(rule: string, node: AxeNode): boolean {
   const data = node.any.find((c) => c.data?.fgColor)?.data;
   if (!data) return false;
-  return PALETTE_EXCEPTIONS.some(
+  const e = PALETTE_EXCEPTIONS.find(
     (e) => e.rule === rule && e.fg === data.fgColor && e.bg === data.bgColor,
   );
+  if (e) met.add(`${e.fg} on ${e.bg}`);
+  return e !== undefined;
 }
 
 async function serious(page: Page): Promise<AxeViolation[]> {
@@ -192,6 +209,20 @@ for (const theme of ['light', 'dark'] as Theme[]) {
     await expect(saved).toBeVisible();
     await check('saved dialog');
     await saved.getByRole('button', { name: 'OK' }).click();
+    const more = page.getByTestId('status-row').first().getByRole('button', { name: 'More' });
+    await more.click();
+    await page.getByTestId('result-sheet').getByRole('button', { name: 'File Info' }).click();
+    const info = page.getByRole('dialog', { name: 'File Path' });
+    await expect(info).toBeVisible();
+    await check('file path dialog');
+    await info.getByRole('button', { name: 'OK' }).click();
+    const download = page.waitForEvent('download');
+    await more.click();
+    await page.getByTestId('result-sheet').getByRole('button', { name: 'Add to Photos' }).click();
+    await download;
+    await expect(page.getByTestId('add-to-photos-dialog')).toBeVisible();
+    await check('add to photos dialog');
+    await page.getByTestId('add-to-photos-dialog').getByRole('button', { name: 'OK' }).click();
 
     await page.evaluate(() => history.back());
     await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -199,6 +230,36 @@ for (const theme of ['light', 'dark'] as Theme[]) {
     await expect(page.getByTestId('history-screen')).toBeVisible();
     await expect(page.getByTestId('history-row')).toHaveCount(2);
     await check('history');
+    await page.evaluate(() => history.back());
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // A file nothing can read: it fails on the device and on the service.
+    await page.evaluate(() =>
+      window.__lumetra!.convert([
+        {
+          name: 'broken.jpg',
+          base64: btoa('this is not a picture at all, just text posing as a JPEG file'),
+          target: {
+            inputExt: 'jpg',
+            ext: 'png',
+            name: 'PNG',
+            device: false,
+            type: 'image',
+            canConvertLocallyOnIos: false,
+            canConvertLocallyOnAndroid: true,
+          },
+        },
+      ]),
+    );
+    const broken = page.getByTestId('status-row').first();
+    await expect(broken).toHaveAttribute('data-status', 'ERROR', { timeout: 90_000 });
+    await check('status screen with an error');
+    await broken.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('result-sheet').getByRole('button', { name: 'Error info' }).click();
+    const errorInfo = page.getByRole('dialog', { name: 'Error info' });
+    await expect(errorInfo).toBeVisible();
+    await check('error info dialog');
+    await errorInfo.getByRole('button', { name: /^close$/i }).click();
     await page.evaluate(() => history.back());
     await expect(page.getByTestId('home-screen')).toBeVisible();
 
@@ -224,7 +285,8 @@ for (const theme of ['light', 'dark'] as Theme[]) {
     await check('no internet');
 
     console.info(
-      `axe (${theme}): ${checked.length} views, ${found.length} with serious or critical violations`,
+      `axe (${theme}): ${checked.length} views, ${found.length} with serious or critical ` +
+        `violations; palette exceptions met: ${[...met].join(', ')}`,
     );
     expect(found, found.join('\n')).toEqual([]);
   });

@@ -5,6 +5,9 @@ export function ScaffoldBodyWrapper({ children }: { children: ReactNode }) {
   return (
     <div className="lum-body-frame">
       <div className="lum-body">{children}</div>
+      {/* Elements, not pseudo-elements: checkers cannot see past a parent's pseudo content. */}
+      <span className="lum-body-frame__corner lum-body-frame__corner--start" aria-hidden />
+      <span className="lum-body-frame__corner lum-body-frame__corner--end" aria-hidden />
     </div>
   );
 }
