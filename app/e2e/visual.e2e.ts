@@ -46,6 +46,14 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         await expect(page.getByTestId('history-row')).toHaveCount(2);
         await shot(page, `history-${size}-${theme}`);
       });
+
+      test(`the rate-us dialog (${size}, ${theme})`, async ({ page }) => {
+        await openApp(page, theme);
+        await page.getByRole('button', { name: 'Menu' }).click();
+        await page.getByTestId('app-drawer').getByText('Rate Us').click();
+        await expect(page.getByTestId('rate-us-dialog')).toBeVisible();
+        await shot(page, `rate-us-${size}-${theme}`);
+      });
     });
   }
 }
