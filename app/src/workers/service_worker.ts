@@ -82,11 +82,15 @@ sw.addEventListener('message', (event) => {
 const manifest = (self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST;
 
 /**
- * The conversion worker's files (codec WASM, PDF rasteriser and fonts, about 20 MB) are not
- * needed for the home screen: they are cached once the app asks, after its first screen shows.
+ * The conversion worker's files (codec WASMs, archive reader, CMYK profile, PDF rasteriser and
+ * its fonts: about 22 MB) are not needed for the home screen: they are cached once the app asks,
+ * after its first screen shows. Every file stays in the manifest, so a file this rule misses is
+ * still cached, only at install.
  */
-const WORKER_FILE =
-  /^(assets\/(magick|index_bg|pdf|pdf\.worker|conversion_worker)-[\w-]+\.(wasm|m?js)|pdfjs\/.*)$/;
+const WORKER_FILE = new RegExp(
+  '^(assets/(magick|index_bg|libarchive|default_cmyk|pdf|pdf\\.worker|conversion_worker)' +
+    '-[\\w-]+\\.(wasm|m?js|icc)|pdfjs/.*)$',
+);
 const entryOf = (e: PrecacheEntry | string): PrecacheEntry =>
   typeof e === 'string' ? { url: e } : e;
 const shell = manifest.map(entryOf).filter((e) => !WORKER_FILE.test(e.url));
