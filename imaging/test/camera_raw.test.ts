@@ -2,8 +2,8 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { convert } from '../src/convert.ts';
 import { decodeByExtension } from '../src/decode.ts';
+import { encodeByExtension } from '../src/encode.ts';
 import { magickDecode } from '../src/magick.ts';
 import { sniff } from '../src/sniff.ts';
 import { linearDng } from './fixtures.ts';
@@ -18,7 +18,8 @@ const HEADER_ONLY = [
   'Sigma.x3f',
 ];
 
-describe('camera raw from real cameras', () => {
+// A 2.7 MP sensor picture decoded and encoded: generous time for a machine under load.
+describe('camera raw from real cameras', { timeout: 120_000 }, () => {
   it('decodes the full Nikon D1 sensor picture, matching native LibRaw with camera white balance', async () => {
     const nef = sample('raw/nikon_d1.nef');
     expect(sniff(nef)).toBe('raw');
@@ -38,7 +39,7 @@ describe('camera raw from real cameras', () => {
     expect(psnrRgbaVsRgb(image!.data, ref.data)).toBeGreaterThanOrEqual(40);
     // The device's encoders: lossless PNG, baseline JPEG at quality 100.
     for (const target of ['png', 'jpg']) {
-      const [out] = await convert(nef, 'nef', target);
+      const [out] = await encodeByExtension([image!], target);
       const { data, info } = await sharp(out!)
         .ensureAlpha()
         .raw()

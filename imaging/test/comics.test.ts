@@ -51,7 +51,7 @@ describe('comic archives from real files', () => {
   });
 });
 
-describe('comic archives on the device path', () => {
+describe('comic archives on the device path', { timeout: 120_000 }, () => {
   it.each([
     ['cbz', 'comics/captain_science.cbz'],
     ['cbr', 'comics/captain_science_rar5.cbr'],

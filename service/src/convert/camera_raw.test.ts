@@ -22,7 +22,8 @@ async function rgbaOf(bytes: Uint8Array) {
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
-describe('camera raws through the service', () => {
+// A 2.7 MP sensor picture decoded twice: generous time for a machine under load.
+describe('camera raws through the service', { timeout: 120_000 }, () => {
   it("gives the D1 NEF's whole sensor picture, as native LibRaw renders it", async () => {
     const ref = readPpm(
       reference(

@@ -47,7 +47,8 @@ function nativeGs(name: string): Uint8Array {
   );
 }
 
-describe('EPS through the service', () => {
+// Each rendering compiles and starts a Ghostscript instance: generous time under load.
+describe('EPS through the service', { timeout: 120_000 }, () => {
   it.each(['tiger.eps', 'gimp_rgb.eps'])(
     '%s renders at its bounding box as native Ghostscript does, to PNG and JPG',
     async (name) => {

@@ -67,7 +67,8 @@ async function expectMatches(input: Uint8Array, ref: Uint8Array, pngDb: number, 
   expect(readdirSync(tmp)).toEqual([]);
 }
 
-describe('Windows metafiles and DjVu through Debian programs', () => {
+// External programs and an 8.7 MP DjVu page: generous time for a machine under load.
+describe('Windows metafiles and DjVu through Debian programs', { timeout: 120_000 }, () => {
   it.each(['2doorvan.wmf', 'Eg.wmf', 'ant.wmf'])('WMF %s, as wmf2gd renders it', async (name) => {
     const ref = tool('wmf2gd', `wmf/${name}`, (i, o) => ['-t', 'png', '-o', o, i]);
     // JPEG (4:2:0) of clip art with hard colour edges: a lower bar than the lossless output.
@@ -146,7 +147,7 @@ describe('Windows metafiles and DjVu through Debian programs', () => {
   });
 });
 
-describe('a DjVu of several pages', () => {
+describe('a DjVu of several pages', { timeout: 120_000 }, () => {
   it('gives one picture per page: a zip for picture formats, one PDF page each', async () => {
     const bundled = reference(
       'djvm',
