@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
 import { SqliteInstallStore } from './auth/install_store.ts';
@@ -107,6 +108,29 @@ function errorReply(err: unknown): {
   return { status: 500, message: 'Internal error.', headers: {} };
 }
 
+/**
+ * A body trickled in (a byte every few seconds) is never idle, so the idle timeout misses it:
+ * each idle period must bring at least `minBodyBytesPerSecond` per second, or the connection
+ * is closed.
+ */
+function watchBodyRate(req: IncomingMessage, res: ServerResponse, settings: Settings): void {
+  const socket = req.socket;
+  const windowMs = settings.idleTimeoutSeconds * 1000;
+  const least = settings.minBodyBytesPerSecond * settings.idleTimeoutSeconds;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete) return clearInterval(timer);
+    const read = socket.bytesRead;
+    if (read - last < least) {
+      clearInterval(timer);
+      socket.destroy();
+    }
+    last = read;
+  }, windowMs);
+  timer.unref();
+  res.once('close', () => clearInterval(timer));
+}
+
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -177,6 +201,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   });
 
   app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST') watchBodyRate(req.raw, reply.raw, settings);
     // An upload larger than any form allows is refused from its Content-Length, unread.
     const declared = Number(req.headers['content-length'] ?? 0);
     if (req.method === 'POST' && declared > settings.maxUploadBytes + FORM_OVERHEAD_BYTES) {

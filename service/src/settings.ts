@@ -54,6 +54,8 @@ export interface Settings {
   maxConnections: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutSeconds: number;
+  /** Least a request body must bring per second, measured over each idle period. */
+  minBodyBytesPerSecond: number;
   /** Longest whole request, body included. */
   requestTimeoutSeconds: number;
   smtp: SmtpSettings | undefined;
@@ -85,6 +87,7 @@ const envSchema = z.object({
   LUMETRA_FEEDBACK_PER_HOUR: int(1, 1_000_000).default(10),
   LUMETRA_MAX_CONNECTIONS: int(1, 1_000_000).default(1024),
   LUMETRA_IDLE_TIMEOUT_SECONDS: int(1, 3600).default(30),
+  LUMETRA_MIN_BODY_BYTES_PER_SECOND: int(0, 1 << 30).default(256),
   LUMETRA_REQUEST_TIMEOUT_SECONDS: int(1, 24 * 3600).default(600),
   LUMETRA_SMTP_HOST: z.string().optional(),
   LUMETRA_SMTP_PORT: int(1, 65535).default(465),
@@ -153,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackPerHour: e.LUMETRA_FEEDBACK_PER_HOUR,
     maxConnections: e.LUMETRA_MAX_CONNECTIONS,
     idleTimeoutSeconds: e.LUMETRA_IDLE_TIMEOUT_SECONDS,
+    minBodyBytesPerSecond: e.LUMETRA_MIN_BODY_BYTES_PER_SECOND,
     requestTimeoutSeconds: e.LUMETRA_REQUEST_TIMEOUT_SECONDS,
     smtp,
   };

@@ -169,6 +169,21 @@ describe('connections', () => {
     await Promise.all([closed(a), closed(b)]);
     expect((await svc.api('/health', { token: null })).status).toBe(200);
   });
+
+  it('a body trickled in, never idle, is cut off too', async () => {
+    const s = await open();
+    s.write(
+      'POST /v1/process/jobs HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Authorization: Bearer ${TOKEN_A}\r\nContent-Length: 60000\r\n\r\n`,
+    );
+    // A byte every 200 ms: well inside the 1 s idle timeout, far below 256 bytes a second.
+    const drip = setInterval(() => s.writable && s.write(' '), 200);
+    try {
+      await closed(s);
+    } finally {
+      clearInterval(drip);
+    }
+  });
 });
 
 describe('files', () => {
