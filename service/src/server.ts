@@ -192,6 +192,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     limits: { fields: 8, files: 1, parts: 9, fileSize: settings.maxUploadBytes, headerPairs: 16 },
   });
   app.decorateRequest('owner', '');
+  app.decorateRequest('install', false);
   const limiter = new RateLimiter(settings.rateLimitPerMinute);
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -237,6 +238,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       });
     }
     req.owner = principal.owner;
+    req.install = principal.install;
     const wait = limiter.take(principal.owner);
     if (wait > 0) {
       return reply

@@ -28,6 +28,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Digest of the caller's token, set by the auth hook. */
     owner: string;
+    /** True when the token is an install's own (not a configured one). */
+    install: boolean;
   }
   interface FastifyContextConfig {
     /** Routes that check a signature of their own instead of a bearer token. */

@@ -54,7 +54,10 @@ export class TaskEvents {
         (principal) => {
           if (!principal) return next(new Error('unauthorized'));
           const open = this.socketsOf.get(principal.owner) ?? 0;
-          if (open >= maxSocketsPerOwner) return next(new Error('too many connections'));
+          // A configured token may be shared by every user of an older build: not capped.
+          if (principal.install && open >= maxSocketsPerOwner) {
+            return next(new Error('too many connections'));
+          }
           this.socketsOf.set(principal.owner, open + 1);
           (socket.data as { owner?: string }).owner = principal.owner;
           next();

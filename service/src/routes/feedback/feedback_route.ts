@@ -8,7 +8,8 @@ export function registerFeedbackRoute(app: FastifyInstance, deps: RouteDeps): vo
   app.post('/v1/feedback', async (req, reply) => {
     const body = feedbackSchema.parse(req.body);
     if (!deps.mailer) throw new HttpError(503, 'The feedback relay is not configured.');
-    const wait = deps.feedbackLimiter.take(req.owner);
+    // A configured token may be shared by every user of an older build: not capped here.
+    const wait = req.install ? deps.feedbackLimiter.take(req.owner) : 0;
     if (wait > 0) {
       throw new HttpError(429, 'Too many feedback mails; try again later.', {
         'Retry-After': String(wait),
