@@ -15,6 +15,8 @@ const send = (reply: ChildReply): void => {
 process.on('disconnect', () => process.exit(0));
 
 const converter = await buildConverter();
+// A first conversion starts the native library and its codecs; done here, no job waits for it.
+await warmUp();
 send({ ready: true });
 
 process.on('message', (req: ChildRequest) => {
@@ -46,6 +48,14 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
     console.error('conversion failed:', err instanceof Error ? err.message : err);
     return { id: req.id, ok: false, message: 'Conversion failed.', code: 500 };
   }
+}
+
+async function warmUp(): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
+  await converter.convert(tiny, 'jpg', { maxPixels: 64, maxMillis: 10_000 }).catch(() => undefined);
 }
 
 /** Writes the whole output and flushes it to disk before the pool is told it is there. */

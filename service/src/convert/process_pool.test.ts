@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixture, magic } from '../../test/fixtures.ts';
+import { waitFor } from '../../test/helpers.ts';
 import { LocalStorage } from '../storage/local_storage.ts';
 import { ConversionError } from './converter.ts';
 import { MEMORY_MESSAGE, ProcessPool, TIMEOUT_MESSAGE } from './process_pool.ts';
@@ -94,6 +95,7 @@ describe('the process pool', () => {
         timeoutMs: 60_000,
         memoryLimitBytes: 2048 * MIB,
         recycleAboveBytes: 64 * MIB,
+        recycleIdleMs: 100,
       },
       storage,
     );
@@ -102,8 +104,11 @@ describe('the process pool', () => {
       const base = roomy.childrenRss();
       const keys = file(await plain(4000));
       expect((await roomy.convert({ ...keys, outputExt: 'bmp' })).ext).toBe('bmp');
-      await roomy.ready();
-      expect(roomy.childrenRss()).toBeLessThan(base + 64 * MIB);
+      // Replaced once idle: wait for the fresh child's memory.
+      await waitFor(async () => {
+        await roomy.ready();
+        return roomy.childrenRss() < base + 64 * MIB ? true : undefined;
+      });
     } finally {
       await roomy.close();
     }

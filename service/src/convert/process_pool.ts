@@ -24,8 +24,12 @@ export interface ProcessPoolOptions {
   timeoutMs: number;
   /** Resident memory one child (with any program it starts) may reach; past it, it is killed. */
   memoryLimitBytes: number;
-  /** A child that stays this far above its fresh size after a job is replaced. */
+  /**
+   * A child this far above its fresh size after a job is replaced once it has been idle for
+   * `recycleIdleMs` (so a busy pool keeps its warm children), or at once past four times as far.
+   */
   recycleAboveBytes?: number;
+  recycleIdleMs?: number;
   /** How often a busy child's memory is read. */
   sampleMs?: number;
   /** Threads of each child's native pool (sharp runs its work there). */
@@ -46,7 +50,13 @@ interface Slot {
   busy: Pending | undefined;
   timer: NodeJS.Timeout | undefined;
   peakRss: number;
+  /** Pending replacement of a grown child, once idle. */
+  recycle: NodeJS.Timeout | undefined;
+  jobs: number;
 }
+
+/** Jobs one child runs before it is replaced anyway (heap fragmentation). */
+const MAX_JOBS_PER_CHILD = 500;
 
 /** Resident bytes of a process and every process it started (read from /proc). */
 export function treeRss(pid: number): number {
@@ -74,7 +84,8 @@ export function treeRss(pid: number): number {
  * Conversions in child processes, one at a time each. A child's resident memory is read while it
  * converts and the child is killed past its budget or its time, whatever it is doing (a WASM
  * loop included); the conversion then fails with a clear message and a fresh child takes its
- * place. A child left larger than it started is replaced too, so idle memory returns to its base.
+ * place. A child left larger than it started is replaced once idle, so idle memory returns to its
+ * base while a busy pool keeps its warm children.
  * Inputs and outputs are files of the store: only their paths cross the process boundary, and an
  * output is moved under its key only once it is whole.
  */
@@ -129,6 +140,8 @@ export class ProcessPool implements TaskRunner {
       busy: undefined,
       timer: undefined,
       peakRss: 0,
+      recycle: undefined,
+      jobs: 0,
     };
     child.on('message', (reply: ChildReply) => {
       if ('ready' in reply) {
@@ -182,6 +195,9 @@ export class ProcessPool implements TaskRunner {
       if (!next) return;
       slot.busy = next;
       slot.peakRss = 0;
+      slot.jobs++;
+      clearTimeout(slot.recycle);
+      slot.recycle = undefined;
       slot.timer = setTimeout(
         () => this.replace(slot, new ConversionError(TIMEOUT_MESSAGE, 504)),
         this.options.timeoutMs,
@@ -214,8 +230,18 @@ export class ProcessPool implements TaskRunner {
     else job.reject(new ConversionError(reply.message, reply.code));
     const rss = slot.child.pid ? treeRss(slot.child.pid) : 0;
     const margin = this.options.recycleAboveBytes ?? 96 * MIB;
-    if (!this.closed && rss > slot.baseRss + margin) this.replace(slot);
-    else this.pump();
+    if (this.closed) return;
+    if (rss > slot.baseRss + 4 * margin || slot.jobs >= MAX_JOBS_PER_CHILD) {
+      this.replace(slot);
+      return;
+    }
+    if (rss > slot.baseRss + margin) {
+      slot.recycle = setTimeout(() => {
+        if (!slot.busy) this.replace(slot);
+      }, this.options.recycleIdleMs ?? 2000);
+      slot.recycle.unref();
+    }
+    this.pump();
   }
 
   /** Ends a slot's child (stuck, crashed, too large or grown), fails its conversion and starts a fresh one. */
@@ -224,6 +250,7 @@ export class ProcessPool implements TaskRunner {
     if (index < 0) return;
     if (cause) console.error('conversion child failed:', cause.message);
     clearTimeout(slot.timer);
+    clearTimeout(slot.recycle);
     const job = slot.busy;
     slot.busy = undefined;
     this.slots.splice(index, 1);
@@ -264,6 +291,7 @@ export class ProcessPool implements TaskRunner {
     for (const p of this.queue.splice(0)) p.reject(new RunnerClosedError());
     for (const slot of this.slots.splice(0)) {
       clearTimeout(slot.timer);
+      clearTimeout(slot.recycle);
       slot.busy?.reject(new RunnerClosedError());
       this.kill(slot);
     }
