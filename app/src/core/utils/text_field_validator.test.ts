@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMAIL_ADDRESS_CASES } from '../../../../service/test/email_address_cases.ts';
 import { TextFieldValidator } from './text_field_validator';
 
 const EMPTY = "This field can't be empty!";
@@ -28,6 +29,13 @@ describe('TextFieldValidator.validateEmail', () => {
     ['jane@example.com\nx', INVALID],
   ])('%j → %s', (text, expected) => {
     expect(TextFieldValidator.validateEmail(text)).toBe(expected);
+  });
+});
+
+// The same table the feedback relay is tested with: what one takes, the other takes.
+describe('the contact form and the feedback relay agree', () => {
+  it.each(EMAIL_ADDRESS_CASES)('%j → accepted %s', (address, accepted) => {
+    expect(TextFieldValidator.validateEmail(address)).toBe(accepted ? undefined : INVALID);
   });
 });
 

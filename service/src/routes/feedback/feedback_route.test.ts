@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDir, startTestService, type TestService } from '../../../test/helpers.ts';
+import { EMAIL_ADDRESS_CASES } from '../../../test/email_address_cases.ts';
 import { startTestSmtpServer, type TestSmtpServer } from '../../../test/smtp_test_server.ts';
 
 const USER = 'relay@lumetra.example';
@@ -69,6 +70,25 @@ describe('POST /v1/feedback', () => {
       expect(mail.subject).toBe(feedback.subject);
       // The parser ends the text part with a line break of its own.
       expect(mail.text?.replace(/\n$/, '')).toBe(text);
+    });
+  });
+
+  it('takes every address the contact form takes, and refuses the others', async () => {
+    await withService(relayEnv(), async (svc) => {
+      for (const [address, accepted] of EMAIL_ADDRESS_CASES) {
+        const res = await svc.api('/v1/feedback', {
+          method: 'POST',
+          body: JSON.stringify({ ...feedback, from: address }),
+        });
+        expect(res.status, address).toBe(accepted ? 200 : 400);
+        if (!accepted) continue;
+        const { mail } = inbox.pop()!;
+        expect(
+          mail.replyTo?.value.map((v) => v.address),
+          address,
+        ).toEqual([address]);
+      }
+      expect(inbox).toHaveLength(0);
     });
   });
 
