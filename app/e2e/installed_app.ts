@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Opens the app and waits until its service worker is active and controls the page, and has
@@ -16,5 +16,14 @@ export async function openInstalled(page: Page): Promise<void> {
   });
   await expect(page.locator('html')).toHaveAttribute('data-worker-files', 'cached', {
     timeout: 60_000,
+  });
+}
+
+/** A button's text as drawn, capitals included (an Ionic button's label sits in its host). */
+export function drawnText(button: Locator): Promise<string> {
+  return button.evaluate((el) => {
+    const root = el.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : el;
+    return (host as HTMLElement).innerText.trim();
   });
 }

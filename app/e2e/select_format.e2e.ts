@@ -1,3 +1,4 @@
+import { drawnText } from './installed_app';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
@@ -256,6 +257,10 @@ test.describe('picking files and choosing formats', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Unsupported file(s)' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Select images' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'CONVERT' })).toBeDisabled();
+    // Shown exactly as written, not in capitals.
+    expect(await drawnText(page.getByRole('button', { name: 'Select images' }))).toBe(
+      'Select images',
+    );
   });
 });
 

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { openInstalled } from './installed_app';
+import { drawnText, openInstalled } from './installed_app';
 
 const target = (ext: string, local: boolean) => ({
   inputExt: 'jpg',
@@ -30,6 +30,11 @@ async function start(
 }
 
 const rows = (page: Page) => page.getByTestId('status-row');
+// Too long for a phone's line: shortened in the middle, its end kept.
+const LONG = 'a-day-at-the-sea-'.repeat(5);
+/** The text as the eye sees it (the whole text is there for screen readers). */
+const shown = (scope: Locator, selector: string) =>
+  scope.locator(`${selector} [aria-hidden="true"]`);
 
 test.describe('status screen', () => {
   test('offline: a file only the service converts asks first; "Skip this file" skips it and the run goes on', async ({
@@ -40,14 +45,18 @@ test.describe('status screen', () => {
     await openInstalled(page);
     await context.setOffline(true);
     await start(page, [
-      { name: 'needs-service.jpg', ext: 'tiff', local: false },
-      { name: 'on-device.jpg', ext: 'png', local: true },
+      { name: `needs-service-${LONG}.jpg`, ext: 'tiff', local: false },
+      { name: `on-device-${LONG}.jpg`, ext: 'png', local: true },
       // The device can convert to PNG, but not this file: it falls back to the service.
       { name: 'broken.jpg', ext: 'png', local: true, bytes: Buffer.from('not a picture') },
     ]);
     const dialog = page.getByRole('dialog', { name: 'No internet connection' });
     await expect(dialog).toContainText('This file does not support local conversion to TIFF!');
-    await expect(dialog).toContainText('needs-service.jpg');
+    await expect(dialog).toContainText(`needs-service-${LONG}.jpg`);
+    await expect(shown(dialog, '.lum-no-internet__name')).toHaveText(/^needs-service-.+…….+\.jpg$/);
+    // The answers read exactly as written.
+    for (const text of ['Skip this file', 'Try Again'])
+      expect(await drawnText(dialog.getByRole('button', { name: text }))).toBe(text);
     await dialog.getByRole('button', { name: 'Skip this file' }).click();
     const skipped = rows(page).nth(0);
     await expect(skipped).toHaveAttribute('data-status', 'SKIPPED');
@@ -57,6 +66,9 @@ test.describe('status screen', () => {
     await expect(rows(page).nth(1)).toHaveAttribute('data-status', 'COMPLETED', {
       timeout: 60_000,
     });
+    await expect(shown(rows(page).nth(1), '.lum-tile__title')).toHaveText(
+      /^on-device-.+……[^…]+\.png$/,
+    );
     // The failed local conversion asks again, and says what really happened.
     await expect(dialog).toContainText('broken.jpg', { timeout: 60_000 });
     await expect(dialog).toContainText('This file could not be converted to PNG on your device!');

@@ -1,6 +1,7 @@
 import { AppLogo } from '../../../core/widgets/app_logo';
 import { IonButton } from '@ionic/react';
 import { AppNavigator } from '../../../core/app_navigator';
+import { TextWithMidEllipsis } from '../../../core/widgets/text_with_mid_ellipsis';
 
 /**
  * The question's text. A file the device could have converted but whose conversion failed there
@@ -38,9 +39,7 @@ export function NoInternetWarningDialog({
         <AppLogo size={60} />
       </div>
       <div className="lum-no-internet__card">
-        <div className="lum-no-internet__name" title={fileName}>
-          {fileName}
-        </div>
+        <TextWithMidEllipsis className="lum-no-internet__name" text={fileName} textAlign="center" />
         <p className="lum-no-internet__text">{first}</p>
         <p className="lum-no-internet__text">{second}</p>
         <div className="lum-no-internet__actions">

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { Registry } from '../../../core/registry';
 import { ImageFileIconWidget } from '../../../core/widgets/image_file_icon_widget';
+import { TextWithMidEllipsis } from '../../../core/widgets/text_with_mid_ellipsis';
 import { ConvertTaskSelectController } from '../controllers/convert_task_select_controller';
 import type { ConvertFileData } from '../data/convert_file_data';
 import { statusRowView } from './status_view_model';
@@ -79,7 +80,7 @@ export const StatusScreenListTile = observer(function StatusScreenListTile({
       >
         <ImageFileIconWidget label={item.targetFormat.name ?? ''} />
         <div className="lum-tile__text">
-          <div className="lum-tile__title">{title}</div>
+          <TextWithMidEllipsis className="lum-tile__title" text={title} />
           <div className="lum-tile__subtitle">
             <span>{itemSizeText(item)}</span>
             <span className="lum-tile__sep"> | </span>
