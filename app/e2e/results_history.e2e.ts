@@ -51,6 +51,60 @@ async function sizeOf(page: Page, path: string): Promise<string> {
 }
 
 const sheet = (page: Page) => page.getByTestId('result-sheet');
+
+/** The history picture's label band (scripts/make_images.mjs): white on it reads at 5:1. */
+const BAND = [0x1e, 0x7d, 0x66];
+
+async function formatNames(page: Page): Promise<string[]> {
+  const res = await page.request.get('assets/data/extension_table.json');
+  const names = new Set<string>();
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === 'object') {
+      const name = (v as { name?: unknown }).name;
+      if (typeof name === 'string') names.add(name);
+      Object.values(v).forEach(walk);
+    }
+  };
+  walk(await res.json());
+  return [...names];
+}
+
+/** For each name put in the first tile's label: the picture's colours under its four corners. */
+function labelBackdrops(page: Page, names: string[]) {
+  return page.evaluate(async (names) => {
+    const icon = document.querySelector('.lum-history-tile__icon')!;
+    const img = icon.querySelector('img')!;
+    const label = icon.querySelector('span')!;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.width, img.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0, img.width, img.height);
+    const box = img.getBoundingClientRect();
+    const kept = label.textContent;
+    const out = [];
+    for (const name of names) {
+      label.textContent = name;
+      const r = label.getBoundingClientRect();
+      const at = (x: number, y: number) => {
+        const px = Math.min(Math.max(Math.floor(x - box.left), 0), img.width - 1);
+        const py = Math.min(Math.max(Math.floor(y - box.top), 0), img.height - 1);
+        return [...ctx.getImageData(px, py, 1, 1).data.slice(0, 3)];
+      };
+      out.push({
+        name,
+        colours: [
+          at(r.left, r.top),
+          at(r.right, r.top),
+          at(r.left, r.bottom),
+          at(r.right, r.bottom),
+        ],
+      });
+    }
+    label.textContent = kept;
+    return out;
+  }, names);
+}
 const actionNames = (page: Page) =>
   sheet(page).getByRole('list', { name: 'Actions' }).getByRole('button').allInnerTexts();
 
@@ -200,6 +254,15 @@ test.describe('history after real conversions', () => {
     await expect(rows.nth(0)).toContainText('newest_converted.png');
     await expect(rows.nth(1)).toContainText('newer_converted.png');
     await expect(rows.nth(2)).toContainText('older_converted.png');
+    // Every format name fits on the picture's coloured corner, which is dark enough for white.
+    const names = await formatNames(page);
+    expect(names).toContain('WEBP');
+    for (const { name, colours } of await labelBackdrops(page, names)) {
+      for (const colour of colours) {
+        const off = colour.map((c, i) => Math.abs(c - BAND[i]!));
+        expect(Math.max(...off), `${name}: ${colour.join(',')}`).toBeLessThanOrEqual(16);
+      }
+    }
     const size = await sizeOf(page, '/external/Lumetra/newer_converted.png');
     await expect(rows.nth(1)).toContainText(`${size}, less than a minute ago`);
 

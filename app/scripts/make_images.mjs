@@ -16,11 +16,16 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" v
   <path d="M300 402 h80 l-22 -22 M380 402 l-22 22" stroke="#fff" stroke-width="18" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
 
+// The lower left band carries the format name (white bold, drawn by the app over it): dark
+// enough for white text and wide enough for the longest name ("WEBP").
+const ICON_LABEL_BAND = { x: 8, y: 74, width: 112, height: 48, fill: '#1E7D66' };
+const band = ICON_LABEL_BAND;
 const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
   <path d="M24 8 h56 l28 28 v84 h-84 z" fill="#EEF4F8" stroke="#47C0A3" stroke-width="6" stroke-linejoin="round"/>
   <path d="M80 8 v28 h28" fill="none" stroke="#47C0A3" stroke-width="6" stroke-linejoin="round"/>
-  <circle cx="48" cy="56" r="9" fill="#47C0A3"/>
-  <path d="M32 100 L56 74 L70 88 L80 78 L96 100 Z" fill="#47C0A3"/>
+  <circle cx="46" cy="36" r="8" fill="#47C0A3"/>
+  <path d="M34 66 L54 46 L66 58 L76 50 L94 66 Z" fill="#47C0A3"/>
+  <rect x="${band.x}" y="${band.y}" width="${band.width}" height="${band.height}" rx="6" fill="${band.fill}"/>
 </svg>`;
 
 await sharp(Buffer.from(logo)).resize(512, 512).png().toFile(join(out, 'app_logo.png'));
