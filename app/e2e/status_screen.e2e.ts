@@ -30,6 +30,13 @@ async function start(
 }
 
 const rows = (page: Page) => page.getByTestId('status-row');
+
+/** The route came in with the app's 100 ms slide. */
+async function slidIn(page: Page, route: string) {
+  const el = page.locator(`[data-route="${route}"]`);
+  await expect(el).toHaveCSS('animation-name', 'lum-slide-in');
+  await expect(el).toHaveCSS('animation-duration', '0.1s');
+}
 // Too long for a phone's line: shortened in the middle, its end kept.
 const LONG = 'a-day-at-the-sea-'.repeat(5);
 /** The text as the eye sees it (the whole text is there for screen readers). */
@@ -93,6 +100,7 @@ test.describe('status screen', () => {
     await expect(rows(page).nth(1)).toHaveAttribute('data-status', 'COMPLETED', {
       timeout: 60_000,
     });
+    await slidIn(page, 'StatusScreen');
     const tile = rows(page).nth(0).getByRole('button', { name: 'a_converted.png' });
     // A touch browser reports a long press as a context menu.
     await tile.dispatchEvent('contextmenu');
@@ -106,5 +114,6 @@ test.describe('status screen', () => {
     await page.goBack();
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('HISTORY (2)')).toBeVisible();
+    await slidIn(page, '/Root');
   });
 });

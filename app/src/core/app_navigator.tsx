@@ -30,6 +30,8 @@ export interface AppRoute {
   readonly element: ReactNode;
   /** Dialogs and sheets: whether a tap outside or back closes them. */
   readonly dismissible: boolean;
+  /** Pages: slides in; only the page the app opens with just appears. */
+  readonly slides: boolean;
   /** Set by the page itself; returns true when it handled the back action. */
   backHandler?: () => boolean;
   resolve(result: unknown): void;
@@ -63,7 +65,16 @@ class NavigatorState {
   make(element: ReactNode, name: string | undefined, kind: RouteKind, dismissible: boolean) {
     let resolve: (v: unknown) => void = () => undefined;
     const done = new Promise<unknown>((r) => (resolve = r));
-    const route: AppRoute = { key: this.nextKey++, name, kind, element, dismissible, resolve };
+    const slides = this.stack.length > 0;
+    const route: AppRoute = {
+      key: this.nextKey++,
+      name,
+      kind,
+      element,
+      dismissible,
+      slides,
+      resolve,
+    };
     return { route, done };
   }
 
@@ -302,7 +313,7 @@ export const NavigatorHost = observer(function NavigatorHost() {
           return (
             <RouteContext.Provider key={r.key} value={r}>
               <main
-                className={`lum-route lum-route--page${covered ? ' lum-route--covered' : ''}${i > 0 ? ' lum-route--enter' : ''}`}
+                className={`lum-route lum-route--page${covered ? ' lum-route--covered' : ''}${r.slides ? ' lum-route--enter' : ''}`}
                 aria-hidden={covered || undefined}
                 inert={under}
                 data-route={r.name}
