@@ -59,22 +59,38 @@ export class RootController {
     void platform()
       .shell.setStatusBarColor(Palette.primary)
       .catch(() => undefined);
-    try {
-      await SharedPreferencesService.init();
-      if (this.withSplashDelay) await this.sleep(SPLASH_DELAY_MS);
-      if (await PermissionUtils.checkAndRequestGalleryStoragePermission()) {
-        await FileUtils.createTempFolderIfNotExists();
-        const report = await this.settleInterruptedRun();
-        // Input copies go only once every record is final (they are, when the report came).
-        if (report) await FileUtils.clearTempInputFiles();
-        this.setState(AppInitialState.loaded);
-        const notice = report && recoveryNotice(report);
-        if (notice) Toasts.show(notice, Infinity, { label: 'OK', onPress: () => undefined });
-      } else {
-        this.setState(AppInitialState.permissionMissing);
-      }
-    } catch (e) {
-      reportError(e, 'Root start-up');
+    // Each step that fails is reported and the app starts anyway, with defaults: a splash that
+    // never ends helps no one.
+    await step('preferences', () => SharedPreferencesService.init());
+    if (this.withSplashDelay) await this.sleep(SPLASH_DELAY_MS);
+    // A query that fails says nothing about the answer: the app starts, and the file steps
+    // report for themselves if access really is missing.
+    const granted = await step('storage permission query', () =>
+      PermissionUtils.checkAndRequestGalleryStoragePermission(),
+    );
+    if (granted === false) {
+      this.setState(AppInitialState.permissionMissing);
+      return;
     }
+    const report = await step('folders and cut-off runs', async () => {
+      await FileUtils.createTempFolderIfNotExists();
+      const report = await this.settleInterruptedRun();
+      // Input copies go only once every record is final (they are, when the report came).
+      if (report) await FileUtils.clearTempInputFiles();
+      return report;
+    });
+    this.setState(AppInitialState.loaded);
+    const notice = report && recoveryNotice(report);
+    if (notice) Toasts.show(notice, Infinity, { label: 'OK', onPress: () => undefined });
+  }
+}
+
+/** Runs one start-up step; a failure is reported and gives undefined. */
+async function step<T>(what: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (e) {
+    reportError(e, `Root start-up: ${what}`);
+    return undefined;
   }
 }

@@ -3,6 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/fakes/test_p
 import { AppNavigator, RouteNames, type AppRoute } from './app_navigator';
 import { mergeSettings, buildTimeDefaults } from './config';
 import { Registry } from './registry';
+import { SharedPreferencesService } from './services/shared_preferences_service';
 import { AppInitialState, RootController } from './root_controller';
 import { Palette } from './themes_and_styles/app_colors';
 import { AppThemeController } from './themes_and_styles/app_theme_controller';
@@ -125,7 +126,40 @@ describe('RootController', () => {
   });
 });
 
+describe('RootController when a start-up step fails', () => {
+  const broken = () => Promise.reject(new Error('plug-in unavailable'));
+  it.each<[string, () => void, string]>([
+    [
+      'the preferences',
+      () => void vi.spyOn(SharedPreferencesService, 'init').mockImplementation(broken),
+      'Root start-up: preferences',
+    ],
+    [
+      'the permission query',
+      () => void (p.permissions.status = broken),
+      'Root start-up: storage permission query',
+    ],
+  ])('%s: reports it and starts at home anyway', async (_name, breakIt, context) => {
+    breakIt();
+    const root = new RootController(false);
+    await root.start();
+    expect(root.state).toBe(AppInitialState.loaded);
+    expect(p.crashReporter.errors.map((e) => e.context)).toContain(context);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('permission screen', () => {
+  it('OK: when the settings page cannot be opened, it reports that and still offers RELOAD', async () => {
+    p.permissions.states.storage = 'denied';
+    p.permissions.states.photos = 'denied';
+    p.permissions.openAppSettings = () => Promise.reject(new Error('no settings activity'));
+    const c = new PermissionScreenController(() => undefined);
+    await c.ok();
+    expect(c.showReload).toBe(true);
+    expect(p.crashReporter.errors.map((e) => e.context)).toContain('open app settings');
+  });
+
   it('OK refused opens the settings and shows RELOAD; RELOAD granted proceeds', async () => {
     p.permissions.states.storage = 'denied';
     p.permissions.states.photos = 'denied';
