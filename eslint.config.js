@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -9,6 +11,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
+      '**/dist-start/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/android/**',
@@ -77,6 +80,21 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // No import cycles: a lower layer never knows the screens above it.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'service/src/**/*.ts', 'imaging/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'service/tsconfig.json', 'imaging/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // The codec library is shared by the app's worker and the service: it knows neither.
   {

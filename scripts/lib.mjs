@@ -36,8 +36,19 @@ function lockHash() {
   return h.digest('hex');
 }
 
+/** The oldest Node the scripts, the service and the build run on (package.json `engines`). */
+export const MIN_NODE = [20, 19];
+
+export function checkNodeVersion(version = process.versions.node) {
+  const [major, minor] = version.split('.').map(Number);
+  if (major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1])) return true;
+  console.error(`✖ Node.js ${MIN_NODE.join('.')} or later is needed; this is ${version}.`);
+  return false;
+}
+
 /** Installs the workspace's packages when they are missing or the lock file changed. */
 export function ensureDependencies() {
+  if (!checkNodeVersion()) process.exit(1);
   const stamp = join(root, 'node_modules', '.lumetra-install-stamp');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;

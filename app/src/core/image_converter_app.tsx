@@ -10,6 +10,7 @@ import {
   installBrowserBack,
 } from './app_navigator';
 import { Registry } from './registry';
+import { installRootPage } from '../features/conversion/conversion_wiring';
 import { Root } from './root';
 import { ConnectivityController } from './services/connectivity_controller';
 import { AppThemeController } from './themes_and_styles/app_theme_controller';
@@ -26,6 +27,8 @@ export function createImageConverterApp(): void {
   Registry.put(AppThemeController, () => new AppThemeController());
   Registry.put(ConnectivityController, () => new ConnectivityController(platform().connectivity));
   AppNavigator.setDefaultTransition(DEFAULT_TRANSITION_MS);
+  // Leaving a run starts over at a fresh root, without the splash wait.
+  installRootPage(() => <Root withSplashDelay={false} />);
   if (AppNavigator.routes.length === 0) {
     AppNavigator.pushAndRemoveUntil(<Root withSplashDelay />, RouteNames.root);
   }

@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { basename, joinPath } from '../../platform/file_system';
 import { Config } from '../config';
-import { FileUtils } from './file_utils';
+import { DownloadFolder } from './download_folder';
 
 const MARKER = '_converted';
 const DEFAULT_EXT = 'jpg';
@@ -42,7 +42,7 @@ export const FileNameUtils = {
     baseName: string | undefined | null,
     extension: string | undefined | null,
   ): Promise<string> {
-    const folder = await FileUtils.getTempDownloadFolderPath();
+    const folder = await DownloadFolder.path();
     const first = `${baseName ?? ''}${MARKER}.${extension ?? ''}`;
     if (await freeIn(folder, first)) return first;
     const b = baseName ? baseName : timestampName(new Date());
@@ -51,7 +51,7 @@ export const FileNameUtils = {
   },
 
   async getCountedFileName(name: string, extension: string): Promise<string> {
-    const folder = await FileUtils.getTempDownloadFolderPath();
+    const folder = await DownloadFolder.path();
     const stem = stemOf(name);
     let candidate = `${stem}${MARKER}.${extension}`;
     for (let n = 1; !(await freeIn(folder, candidate)); n++) {

@@ -1,12 +1,11 @@
 import { platform } from '../../platform';
 import { FileSystemError, basename, joinPath } from '../../platform/file_system';
-import { Config } from '../config';
 import { reportError } from '../services/crash_reporting';
+import { DownloadFolder } from './download_folder';
 import { FileNameUtils } from './file_name_utils';
 import { logger } from './logger';
 
 const INPUT_FOLDER = '.input_files';
-let downloadFolderName: string | undefined;
 
 /** The platform's gallery saver, installed by the results feature; absent until then. */
 export interface GallerySaver {
@@ -16,8 +15,7 @@ let gallerySaver: GallerySaver | undefined;
 
 export const FileUtils = {
   get downloadFolderName(): string {
-    downloadFolderName ??= Config.productName.replace(/\s+/g, '');
-    return downloadFolderName;
+    return DownloadFolder.name;
   },
 
   setGallerySaver(saver: GallerySaver | undefined): void {
@@ -42,10 +40,8 @@ export const FileUtils = {
     }
   },
 
-  async getTempDownloadFolderPath(): Promise<string> {
-    const fs = platform().files;
-    const base = (await fs.externalStorageFolder()) ?? (await fs.documentsFolder());
-    return joinPath(base, FileUtils.downloadFolderName);
+  getTempDownloadFolderPath(): Promise<string> {
+    return DownloadFolder.path();
   },
 
   async createTempFolderIfNotExists(): Promise<void> {

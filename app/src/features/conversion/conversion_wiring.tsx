@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Config } from '../../core/config';
+import type { ReactNode } from 'react';
 import { Registry } from '../../core/registry';
 import { phoneServiceProblem } from '../../core/services/service_address';
 import { ConversionStatus } from './data/conversion_status';
@@ -8,7 +9,6 @@ import {
   GoogleAnalyticsService,
 } from '../../core/services/google_analytics_service';
 import { RateUsDialogController } from '../rate_us/controllers/rate_us_dialog_controller';
-import { Root } from '../../core/root';
 import { ConvertedTasksController } from '../history/controllers/converted_tasks_controller';
 import { SelectFileController } from '../select_format/controllers/select_file_controller';
 import { platform } from '../../platform';
@@ -32,6 +32,12 @@ export function installResultActions(a: ResultActions): void {
 }
 export function resultActions(): ResultActions | undefined {
   return results;
+}
+
+let rootPage: (() => ReactNode) | undefined;
+/** The app's root screen, installed at start-up: this feature does not know the screens above it. */
+export function installRootPage(build: () => ReactNode): void {
+  rootPage = build;
 }
 
 /** The queue's collaborators in the running app; tests give the queue stand-ins instead. */
@@ -69,7 +75,7 @@ export function statusScreenDeps(): StatusScreenDeps {
       if (Registry.isRegistered(ConvertedTasksController))
         await Registry.find(ConvertedTasksController).loadConvertedTasksFromDB();
     },
-    newRoot: () => <Root withSplashDelay={false} />,
+    newRoot: () => rootPage?.() ?? null,
     noInternetDialog: (fileName, format, failedOnDevice) => (
       <NoInternetWarningDialog
         fileName={fileName}

@@ -132,7 +132,8 @@ export class ConvertFileData {
   }
 
   async toConvertTask(): Promise<ConvertTask> {
-    const task = await ConvertTask.getOrCreateConvertTask(this.id, this.inputFile);
+    const task =
+      (await ConvertTaskDAO.getConvertTask(this.id)) ?? ConvertTask.pending(this.inputFile);
     if (this.outputFile) task.outputFileAbsolutePath = this.outputFile;
     task.id = this.id;
     task.status = storedStatusText(this.status);

@@ -1,5 +1,4 @@
 import type { SqlRow, SqlValue } from '../../../platform/sql_database';
-import { ConvertTaskDAO } from '../../../core/services/convert_task_dao';
 import { FileUtils } from '../../../core/utils/file_utils';
 
 export class ConvertTaskReadError extends Error {
@@ -97,9 +96,8 @@ export class ConvertTask {
     return m;
   }
 
-  static async getOrCreateConvertTask(id: number, inputPath: string): Promise<ConvertTask> {
-    const stored = await ConvertTaskDAO.getConvertTask(id);
-    if (stored) return stored;
+  /** A new item's record before it was first written. */
+  static pending(inputPath: string): ConvertTask {
     return new ConvertTask({
       status: 'PENDING',
       inputFileAbsolutePath: inputPath,

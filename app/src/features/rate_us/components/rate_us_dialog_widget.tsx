@@ -1,7 +1,7 @@
 import { AppLogo } from '../../../core/widgets/app_logo';
 import { useState } from 'react';
 import { AppNavigator, useCurrentRoute } from '../../../core/app_navigator';
-import { RateUsDialogController } from '../controllers/rate_us_dialog_controller';
+import type { RateUsDialogController } from '../controllers/rate_us_dialog_controller';
 import '../../../core/widgets/app_buttons.css';
 import './rate_us_dialog_widget.css';
 
@@ -26,11 +26,11 @@ export function textsFor(stage: DialogFor): { question: string; left: string; ri
   return TEXTS[Math.min(stage, TEXTS.length - 1)]!;
 }
 
-export function RateUsDialogWidget() {
+/** The controller that opened it is handed in: the view never reaches for it. */
+export function RateUsDialogWidget({ ctrl }: { ctrl: RateUsDialogController }) {
   const [stage, setStage] = useState(DialogFor.initialAsking);
   const route = useCurrentRoute();
   const close = () => (route ? AppNavigator.popRoute(route) : AppNavigator.pop());
-  const ctrl = RateUsDialogController.instance;
   const texts = textsFor(stage);
 
   const onLeft = () => {

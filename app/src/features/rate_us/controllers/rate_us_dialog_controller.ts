@@ -53,7 +53,7 @@ export class RateUsDialogController {
 
   /** Opens the dialog at its first question; does not wait for it to close. */
   showRateUsDialog(): void {
-    void AppNavigator.showDialog(createElement(RateUsDialogWidget), {
+    void AppNavigator.showDialog(createElement(RateUsDialogWidget, { ctrl: this }), {
       routeName: RouteNames.rateUsDialog,
     });
   }
