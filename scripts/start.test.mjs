@@ -72,8 +72,8 @@ describe('npm start', () => {
         await until(() => out.includes('Lumetra is running at'), 'the start message');
         const app = `http://127.0.0.1:${appPort}/`;
         await until(async () => (await fetch(app).catch(() => undefined))?.ok, 'the app');
-        const health = await fetch(`http://127.0.0.1:${servicePort}/health`);
-        expect(health.status).toBe(200);
+        const health = `http://127.0.0.1:${servicePort}/health`;
+        await until(async () => (await fetch(health).catch(() => undefined))?.ok, 'the service');
         const config = async () => (await fetch(`${app}config.json`)).json();
         expect(await config()).toMatchObject({ serviceBaseUrl: `http://127.0.0.1:${servicePort}` });
         if (signal === 'SIGTERM') {

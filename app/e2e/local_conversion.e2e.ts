@@ -74,7 +74,7 @@ test.describe('converting on the device', () => {
     await done(page, 0);
     const row = page.getByTestId('status-row').first();
     await expect(row.getByText('Done')).toBeVisible();
-    await expect(row.getByText('holiday_converted.png')).toBeVisible();
+    await expect(row.getByRole('button', { name: 'holiday_converted.png' })).toBeVisible();
     await expect(row.getByText('100%')).toBeVisible();
     const meta = await sharp(
       await output(page, '/external/Lumetra/holiday_converted.png'),
