@@ -4,7 +4,7 @@
  * BMP, TGA, ICO, PVR, PNM. The other engines' formats (PDF, SVG, HEIC/AVIF, camera raw)
  * are recognised too so that each can be routed or refused.
  */
-import { isRar, isZip } from './comic.ts';
+import { isRar, isZip } from './archive_magic.ts';
 import { isHeaderlessRaw, isOtherRaw, isRawTiff } from './raw.ts';
 import { readTiffLayout } from './tiff_ifds.ts';
 
