@@ -224,6 +224,8 @@ describe('compression plug-in', () => {
         configureImaging({ platformEncoder: sharpPlatformEncoder() });
       }
     },
+    // Two 4K pictures through the WASM codec library: minutes, not seconds, on a busy machine.
+    180_000,
   );
 
   it('jpeg: a platform that only scales hands the codec library the scaled picture', async () => {
