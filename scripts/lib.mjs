@@ -49,6 +49,9 @@ export function checkNodeVersion(version = process.versions.node) {
 /** Installs the workspace's packages when they are missing or the lock file changed. */
 export function ensureDependencies() {
   if (!checkNodeVersion()) process.exit(1);
+  // Set by callers that run beside other work in the same checkout (the start script's test):
+  // reinstalling would pull node_modules away from under it.
+  if (process.env.LUMETRA_NO_INSTALL === '1') return;
   const stamp = join(root, 'node_modules', '.lumetra-install-stamp');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;

@@ -36,14 +36,17 @@ async function until(probe, what, ms = 120_000) {
 }
 
 let running;
-afterEach(() => {
-  // Whatever a failed case left: its whole group.
+afterEach(async () => {
+  // A failed case: stop its group the way Ctrl-C does, so the start script takes the service
+  // and the app server (each in a group of its own) down with it.
   if (running?.exitCode === null) {
+    const exited = new Promise((r) => running.once('exit', r));
     try {
-      process.kill(-running.pid, 'SIGKILL');
+      process.kill(-running.pid, 'SIGTERM');
     } catch {
       // gone already
     }
+    await exited;
   }
 });
 
@@ -62,6 +65,8 @@ describe('npm start', () => {
           APP_PORT: String(appPort),
           SERVICE_PORT: String(servicePort),
           SERVICE_DATA_DIR: data,
+          // The test runs beside others in this checkout: no reinstall under their feet.
+          LUMETRA_NO_INSTALL: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
