@@ -39,7 +39,7 @@ let running;
 afterEach(async () => {
   // A failed case: stop its group the way Ctrl-C does, so the start script takes the service
   // and the app server (each in a group of its own) down with it.
-  if (running?.exitCode === null) {
+  if (running && running.exitCode === null && running.signalCode === null) {
     const exited = new Promise((r) => running.once('exit', r));
     try {
       process.kill(-running.pid, 'SIGTERM');
