@@ -149,6 +149,7 @@ export const TEST_PACKAGES = [
   { command: 'gs', pkg: 'ghostscript', what: 'EPS references' },
   { command: 'rsvg-convert', pkg: 'librsvg2-bin', what: 'EMF references' },
   { command: 'djvm', pkg: 'djvulibre-bin', what: 'a DjVu of several pages' },
+  { command: 'redis-server', pkg: 'redis-server', what: 'the job store on Redis' },
 ];
 
 function packagePresent({ command, file }) {

@@ -131,6 +131,13 @@ function watchBodyRate(req: IncomingMessage, res: ServerResponse, settings: Sett
   res.once('close', () => clearInterval(timer));
 }
 
+/** Jobs in Redis when one is configured (loaded only then), else in SQLite beside the files. */
+async function openJobStore(settings: Settings): Promise<JobStore> {
+  if (!settings.redisUrl) return new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
+  const { RedisJobStore } = await import('./jobs/redis_job_store.ts');
+  return RedisJobStore.connect(settings.redisUrl);
+}
+
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -145,7 +152,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   );
   const secret = settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE);
   const signer = new UrlSigner(secret, parts.now);
-  const store = parts.store ?? new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
+  const store = parts.store ?? (await openJobStore(settings));
   const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
   const runner =
     parts.runner ??

@@ -31,6 +31,8 @@ export interface Settings {
   /** Access tokens given by the environment; when empty, one is generated and kept in dataDir. */
   tokens: string[];
   signingSecret: string | undefined;
+  /** When set, jobs live in this Redis (shared by every node); otherwise in SQLite in dataDir. */
+  redisUrl?: string | undefined;
   fileTtlSeconds: number;
   uploadTtlSeconds: number;
   maxUploadBytes: number;
@@ -96,6 +98,10 @@ const envSchema = z.object({
   LUMETRA_FEEDBACK_TO: z.string().optional(),
   LUMETRA_FEEDBACK_FROM: z.email().optional(),
   LUMETRA_SMTP_CA_FILE: z.string().optional(),
+  LUMETRA_REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\/\S+$/, 'must be a redis:// or rediss:// URL')
+    .optional(),
 });
 
 export function defaultWorkers(): number {
@@ -140,6 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((t) => t.trim())
       .filter((t) => t.length > 0),
     signingSecret: e.LUMETRA_SIGNING_SECRET,
+    redisUrl: e.LUMETRA_REDIS_URL?.trim() || undefined,
     fileTtlSeconds: e.LUMETRA_FILE_TTL_SECONDS,
     uploadTtlSeconds: e.LUMETRA_UPLOAD_TTL_SECONDS,
     maxUploadBytes: e.LUMETRA_MAX_UPLOAD_BYTES,

@@ -1,0 +1,271 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestRedis, type TestRedisServer } from '../../test/redis_test_server.ts';
+import type { Job, JobStatus } from './job_model.ts';
+import type { JobStore } from './job_store.ts';
+import { RedisJobStore } from './redis_job_store.ts';
+import { SqliteJobStore } from './sqlite_job_store.ts';
+
+function makeJob(over: Partial<Job> = {}): Job {
+  const id = randomUUID();
+  const at = new Date().toISOString();
+  return {
+    id,
+    owner: 'owner-a',
+    status: 'waiting',
+    createdAt: at,
+    updatedAt: at,
+    startedAt: null,
+    endedAt: null,
+    expiresAt: Date.now() + 60_000,
+    inputKey: null,
+    outputKey: null,
+    downloaded: false,
+    tasks: ['import/upload', 'convert', 'export/url'].map((operation, i) => ({
+      id: randomUUID(),
+      name: `t${i}`,
+      operation: operation as Job['tasks'][number]['operation'],
+      input: i === 0 ? null : `t${i - 1}`,
+      status: 'created',
+      message: null,
+      code: null,
+      createdAt: at,
+      startedAt: null,
+      endedAt: null,
+    })),
+    ...over,
+  };
+}
+
+const ids = (jobs: Job[]) => jobs.map((j) => j.id).sort();
+
+let redis: TestRedisServer;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** Each test gets an empty store: a new SQLite file, or a new key prefix on the shared Redis. */
+const stores: { name: string; open: () => JobStore }[] = [
+  {
+    name: 'sqlite',
+    open: () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
+      dirs.push(dir);
+      return new SqliteJobStore(join(dir, 'jobs.sqlite'));
+    },
+  },
+  {
+    name: 'redis',
+    open: () => new RedisJobStore(redis.connect(), { prefix: `t${randomUUID()}:` }),
+  },
+];
+
+describe.each(stores)('JobStore on $name', ({ open }) => {
+  it('stores, finds by id and by task, refuses a second insert of an id, deletes', async () => {
+    const store = open();
+    const job = makeJob();
+    await store.insert(job);
+    expect(await store.get(job.id)).toEqual(job);
+    expect((await store.getByTask(job.tasks[1]!.id))?.id).toBe(job.id);
+    expect(await store.get('nope')).toBeUndefined();
+    expect(await store.getByTask('nope')).toBeUndefined();
+    await expect(store.insert(makeJob({ id: job.id }))).rejects.toThrow();
+    await store.delete(job.id);
+    expect(await store.get(job.id)).toBeUndefined();
+    expect(await store.getByTask(job.tasks[0]!.id)).toBeUndefined();
+    expect(await store.listByStatus(['waiting'])).toEqual([]);
+    expect(await store.countByOwner('owner-a', ['waiting'])).toBe(0);
+    await store.close();
+  });
+
+  it('mutates: the result is stored, a throwing change stores nothing, a missing job gives undefined', async () => {
+    const store = open();
+    const job = makeJob();
+    await store.insert(job);
+    const changed = await store.mutate(job.id, (j) => {
+      j.status = 'processing';
+      j.tasks[0]!.status = 'completed';
+      j.expiresAt += 1000;
+    });
+    expect(changed?.status).toBe('processing');
+    expect(await store.get(job.id)).toEqual(changed);
+    await expect(
+      store.mutate(job.id, (j) => {
+        j.status = 'error';
+        throw new Error('half-way');
+      }),
+    ).rejects.toThrow('half-way');
+    expect((await store.get(job.id))?.status).toBe('processing');
+    expect(await store.listByStatus(['error'])).toEqual([]);
+    const calls = vi.fn();
+    expect(await store.mutate('nope', calls)).toBeUndefined();
+    expect(calls).not.toHaveBeenCalled();
+    await store.close();
+  });
+
+  it('indexes by status and owner follow every change', async () => {
+    const store = open();
+    const a1 = makeJob({ owner: 'a' });
+    const a2 = makeJob({ owner: 'a', status: 'processing' });
+    const b1 = makeJob({ owner: 'b' });
+    for (const j of [a1, a2, b1]) await store.insert(j);
+    const count = (owner: string, s: JobStatus[]) => store.countByOwner(owner, s);
+    expect(await count('a', ['waiting', 'processing'])).toBe(2);
+    expect(await count('b', ['waiting', 'processing'])).toBe(1);
+    expect(await count('a', [])).toBe(0);
+    expect(ids(await store.listByStatus(['waiting']))).toEqual(ids([a1, b1]));
+    await store.mutate(a1.id, (j) => {
+      j.status = 'completed';
+    });
+    expect(await count('a', ['waiting', 'processing'])).toBe(1);
+    expect(await count('a', ['completed'])).toBe(1);
+    expect(ids(await store.listByStatus(['waiting']))).toEqual(ids([b1]));
+    expect(ids(await store.listByStatus(['completed', 'processing']))).toEqual(ids([a1, a2]));
+    expect(await store.listByStatus([])).toEqual([]);
+    await store.delete(a2.id);
+    expect(await count('a', ['waiting', 'processing'])).toBe(0);
+    await store.close();
+  });
+
+  it('lists the expired jobs, earliest first, and follows an extended expiry', async () => {
+    const store = open();
+    const now = Date.now();
+    const late = makeJob({ expiresAt: now - 1000 });
+    const early = makeJob({ expiresAt: now - 5000 });
+    const live = makeJob({ expiresAt: now + 60_000 });
+    for (const j of [late, early, live]) await store.insert(j);
+    expect((await store.listExpired(now)).map((j) => j.id)).toEqual([early.id, late.id]);
+    await store.mutate(late.id, (j) => {
+      j.expiresAt = now + 120_000;
+    });
+    expect((await store.listExpired(now)).map((j) => j.id)).toEqual([early.id]);
+    await store.delete(early.id);
+    expect(await store.listExpired(now)).toEqual([]);
+    expect((await store.listExpired(now + 200_000)).map((j) => j.id)).toEqual([live.id, late.id]);
+    await store.close();
+  });
+});
+
+describe('RedisJobStore', () => {
+  const keys = (c: Redis, prefix: string) => c.keys(`${prefix}*`);
+
+  it('gives every key the job expiry plus the grace, and extends it with the job', async () => {
+    const c = redis.connect();
+    const prefix = `x${randomUUID()}:`;
+    const store = new RedisJobStore(c, { prefix, graceMs: 10_000 });
+    const job = makeJob();
+    await store.insert(job);
+    const all = await keys(c, prefix);
+    expect(all.length).toBe(7); // the job, three tasks, status, owner and expiry indexes
+    for (const k of all) expect(await c.pexpiretime(k)).toBe(job.expiresAt + 10_000);
+    await store.mutate(job.id, (j) => {
+      j.expiresAt += 5000;
+    });
+    for (const k of await keys(c, prefix)) {
+      expect(await c.pexpiretime(k)).toBe(job.expiresAt + 5000 + 10_000);
+    }
+    await store.delete(job.id);
+    expect(await keys(c, prefix)).toEqual([]);
+  });
+
+  it('leaves no key once Redis has expired a job nobody swept, and its indexes forget it', async () => {
+    const c = redis.connect();
+    const prefix = `x${randomUUID()}:`;
+    const store = new RedisJobStore(c, { prefix, graceMs: 0 });
+    const gone = makeJob({ owner: 'o', expiresAt: Date.now() + 300 });
+    const kept = makeJob({ owner: 'o', expiresAt: Date.now() + 600_000 });
+    await store.insert(gone);
+    await store.insert(kept);
+    await vi.waitFor(
+      async () => {
+        expect(await store.get(gone.id)).toBeUndefined();
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    expect(await store.getByTask(gone.tasks[0]!.id)).toBeUndefined();
+    expect(await store.countByOwner('o', ['waiting'])).toBe(1);
+    expect(ids(await store.listByStatus(['waiting']))).toEqual([kept.id]);
+    expect(ids(await store.listExpired(Date.now() + 600_000))).toEqual([kept.id]);
+    for (const s of ['status:waiting', 'owner:o:waiting', 'expiry']) {
+      expect(await c.zrange(`${prefix}${s}`, 0, -1)).toEqual([kept.id]);
+    }
+    await store.delete(kept.id);
+    expect(await keys(c, prefix)).toEqual([]);
+  });
+
+  it('loses no update when two connections mutate one job at once, and runs each change once', async () => {
+    const prefix = `x${randomUUID()}:`;
+    const a = new RedisJobStore(redis.connect(), { prefix });
+    const b = new RedisJobStore(redis.connect(), { prefix });
+    const job = makeJob({ attempts: 0 });
+    await a.insert(job);
+    const N = 150;
+    let runs = 0;
+    const bump = (j: Job) => {
+      runs++;
+      j.attempts = (j.attempts ?? 0) + 1;
+    };
+    await Promise.all(
+      Array.from({ length: N }, (_, i) => (i % 2 === 0 ? a : b).mutate(job.id, bump)).concat(
+        Array.from({ length: N }, (_, i) => (i % 2 === 0 ? b : a).mutate(job.id, bump)),
+      ),
+    );
+    expect((await a.get(job.id))?.attempts).toBe(2 * N);
+    expect(runs).toBe(2 * N);
+    // A claim taken on one node is seen by the other: only one of many racing claims wins.
+    let wins = 0;
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? a : b).mutate(job.id, (j) => {
+          if (j.downloading) return;
+          j.downloading = true;
+          wins++;
+        }),
+      ),
+    );
+    expect(wins).toBe(1);
+    await a.close();
+    await b.close();
+  });
+
+  it('refuses the write of a node whose lock expired mid-change', async () => {
+    const c = redis.connect();
+    const prefix = `x${randomUUID()}:`;
+    const slow = new RedisJobStore(c, { prefix, lockMs: 1000 });
+    const job = makeJob({ attempts: 0 });
+    await slow.insert(job);
+    await expect(
+      slow.mutate(job.id, (j) => {
+        j.attempts = 99;
+        // Another node takes the job once this one's lock ran out.
+        void c.set(`${prefix}lock:${job.id}`, 'someone-else');
+      }),
+    ).rejects.toThrow('lock expired');
+    expect((await slow.get(job.id))?.attempts).toBe(0);
+  });
+
+  it('says where Redis is, without a password, when it cannot connect', async () => {
+    const port = redis.port;
+    await redis.stop();
+    try {
+      await expect(
+        RedisJobStore.connect(`redis://:hunter2secret@127.0.0.1:${port}`),
+      ).rejects.toThrow(new RegExp(`^Cannot reach Redis at 127\\.0\\.0\\.1:${port}`));
+      await RedisJobStore.connect(`redis://:hunter2secret@127.0.0.1:${port}`).catch((e: Error) =>
+        expect(e.message).not.toContain('hunter2'),
+      );
+    } finally {
+      redis = await startTestRedis();
+    }
+  });
+});
