@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
-import { SqliteInstallStore } from './auth/install_store.ts';
+import { SqliteInstallStore, type InstallStore } from './auth/install_store.ts';
 import { ChallengeIssuer } from './auth/proof_of_work.ts';
 import { RateLimiter } from './auth/rate_limiter.ts';
 import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
@@ -138,12 +138,19 @@ async function openJobStore(settings: Settings): Promise<JobStore> {
   return RedisJobStore.connect(settings.redisUrl);
 }
 
+/** Installs beside the jobs: in Redis when one is configured, else in SQLite. */
+async function openInstallStore(settings: Settings): Promise<InstallStore> {
+  if (!settings.redisUrl) return new SqliteInstallStore(join(settings.dataDir, 'installs.sqlite'));
+  const { RedisInstallStore } = await import('./auth/redis_install_store.ts');
+  return RedisInstallStore.connect(settings.redisUrl);
+}
+
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const tokenFile =
     settings.tokens.length === 0 ? secretPath(settings.dataDir, TOKEN_FILE) : undefined;
-  const installs = new SqliteInstallStore(join(settings.dataDir, 'installs.sqlite'));
+  const installs = await openInstallStore(settings);
   const tokens = new TokenRegistry(
     settings.tokens.length > 0
       ? settings.tokens

@@ -34,7 +34,9 @@ afterAll(async () => {
 describe('the service with LUMETRA_REDIS_URL', () => {
   it('keeps its jobs in Redis, where another node sees them, and converts as before', async () => {
     const job = await createJob(a, 'webp');
-    expect(existsSync(join(a.dataDir, 'jobs.sqlite'))).toBe(false);
+    for (const f of ['jobs.sqlite', 'installs.sqlite']) {
+      expect(existsSync(join(a.dataDir, f))).toBe(false);
+    }
     const c = redis.connect();
     expect(JSON.parse((await c.get(`lumetra:job:${job.id}`))!)).toMatchObject({ id: job.id });
 

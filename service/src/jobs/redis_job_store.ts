@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { closeRedis, connectRedis } from '../redis_client.ts';
 import type { Job, JobStatus } from './job_model.ts';
 import type { JobStore } from './job_store.ts';
 
@@ -103,16 +104,6 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0
 `;
 
-/** Shows where Redis is without the password a URL may carry. */
-export function redisLocation(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.hostname}:${u.port || '6379'}`;
-  } catch {
-    return 'the configured address';
-  }
-}
-
 /**
  * Jobs in Redis, shared by every node of the service. `mutate` holds a per-job lock while the
  * change runs, so the change runs exactly once per call (callers read flags it sets) and two
@@ -138,19 +129,7 @@ export class RedisJobStore implements JobStore {
 
   /** Connects to `url` and fails clearly when Redis does not answer. */
   static async connect(url: string, options: RedisJobStoreOptions = {}): Promise<RedisJobStore> {
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    redis.on('error', () => {
-      // Reconnection is automatic; commands fail on their own when it does not come back.
-    });
-    try {
-      await redis.connect();
-      await redis.ping();
-    } catch (err) {
-      redis.disconnect();
-      const why = err instanceof Error ? err.message.replace(url, redisLocation(url)) : '';
-      throw new Error(`Cannot reach Redis at ${redisLocation(url)}: ${why}`);
-    }
-    return new RedisJobStore(redis, options);
+    return new RedisJobStore(await connectRedis(url), options);
   }
 
   private key(kind: string, id: string): string {
@@ -278,7 +257,6 @@ export class RedisJobStore implements JobStore {
   }
 
   async close(): Promise<void> {
-    if (this.redis.status === 'end') return;
-    await this.redis.quit().catch(() => this.redis.disconnect());
+    await closeRedis(this.redis);
   }
 }

@@ -1,0 +1,34 @@
+import { Redis } from 'ioredis';
+
+/** Shows where Redis is without the password a URL may carry. */
+export function redisLocation(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '6379'}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+/** Connects to `url` and fails clearly, naming no password, when Redis does not answer. */
+export async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  redis.on('error', () => {
+    // Reconnection is automatic; commands fail on their own when it does not come back.
+  });
+  try {
+    await redis.connect();
+    await redis.ping();
+  } catch (err) {
+    redis.disconnect();
+    const why = err instanceof Error ? err.message.replaceAll(url, redisLocation(url)) : '';
+    throw new Error(`Cannot reach Redis at ${redisLocation(url)}: ${why}`);
+  }
+  return redis;
+}
+
+/** Ends a connection, politely when it still answers. */
+export async function closeRedis(redis: Redis): Promise<void> {
+  if (redis.status === 'end') return;
+  await redis.quit().catch(() => redis.disconnect());
+}
