@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ZodError } from 'zod';
 import { SqliteInstallStore, type InstallStore } from './auth/install_store.ts';
 import { ChallengeIssuer } from './auth/proof_of_work.ts';
-import { RateLimiter } from './auth/rate_limiter.ts';
+import { RateLimiter, type RequestLimiter } from './auth/rate_limiter.ts';
 import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
 import { UrlSigner } from './auth/signing.ts';
 import { TokenRegistry } from './auth/tokens.ts';
@@ -145,6 +145,29 @@ async function openInstallStore(settings: Settings): Promise<InstallStore> {
   return RedisInstallStore.connect(settings.redisUrl);
 }
 
+interface Limiters {
+  /** `now` is the clock of the in-process form (tests move it); Redis keeps its own. */
+  make(name: string, capacity: number, periodMs: number, now?: () => number): RequestLimiter;
+  close(): Promise<void>;
+}
+
+/** Rate limits in Redis when one is configured, shared by every node; else in this process. */
+async function openLimiters(settings: Settings): Promise<Limiters> {
+  if (!settings.redisUrl) {
+    return {
+      make: (_name, capacity, periodMs, now) => new RateLimiter(capacity, now, periodMs),
+      close: async () => {},
+    };
+  }
+  const { connectRedis, closeRedis } = await import('./redis_client.ts');
+  const { RedisRateLimiter } = await import('./auth/redis_rate_limiter.ts');
+  const redis = await connectRedis(settings.redisUrl);
+  return {
+    make: (name, capacity, periodMs) => new RedisRateLimiter(redis, name, capacity, periodMs),
+    close: () => closeRedis(redis),
+  };
+}
+
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -207,7 +230,8 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   });
   app.decorateRequest('owner', '');
   app.decorateRequest('install', false);
-  const limiter = new RateLimiter(settings.rateLimitPerMinute);
+  const limits = await openLimiters(settings);
+  const limiter = limits.make('requests', settings.rateLimitPerMinute, 60_000);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -253,7 +277,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     }
     req.owner = principal.owner;
     req.install = principal.install;
-    const wait = limiter.take(principal.owner);
+    const wait = await limiter.take(principal.owner);
     if (wait > 0) {
       return reply
         .code(429)
@@ -295,13 +319,13 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     jobs,
     signer,
     mailer,
-    feedbackLimiter: new RateLimiter(settings.feedbackPerHour, parts.now, hour),
+    feedbackLimiter: limits.make('feedback', settings.feedbackPerHour, hour, parts.now),
     installs: {
       store: installs,
       issuer: new ChallengeIssuer(secret, settings.installWorkBits, CHALLENGE_TTL_S, parts.now),
       // Asking for a challenge is cheap for the service, but not free: a few per registration.
-      challengeLimiter: new RateLimiter(settings.installsPerHour * 6, parts.now, hour),
-      registrationLimiter: new RateLimiter(settings.installsPerHour, parts.now, hour),
+      challengeLimiter: limits.make('challenges', settings.installsPerHour * 6, hour, parts.now),
+      registrationLimiter: limits.make('registrations', settings.installsPerHour, hour, parts.now),
     },
   };
   const { challengeLimiter, registrationLimiter } = deps.installs;
@@ -345,6 +369,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       mailer?.close();
       await store.close();
       await installs.close();
+      await limits.close();
     })());
 
   return { app, jobs, events, url, tokenFile, close };

@@ -1,5 +1,11 @@
+/** Answers how many seconds a key must wait (0: go ahead), and forgets idle keys. */
+export interface RequestLimiter {
+  take(key: string): number | Promise<number>;
+  prune(): void;
+}
+
 /** Per-key token bucket; `take` answers how many seconds to wait when the bucket is empty. */
-export class RateLimiter {
+export class RateLimiter implements RequestLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
 

@@ -1,6 +1,6 @@
 import type { InstallStore } from '../auth/install_store.ts';
 import type { ChallengeIssuer } from '../auth/proof_of_work.ts';
-import type { RateLimiter } from '../auth/rate_limiter.ts';
+import type { RequestLimiter } from '../auth/rate_limiter.ts';
 import type { UrlSigner } from '../auth/signing.ts';
 import type { JobService } from '../jobs/job_service.ts';
 import type { FeedbackMailer } from '../mail/feedback_mailer.ts';
@@ -14,13 +14,13 @@ export interface RouteDeps {
   signer: UrlSigner;
   mailer: FeedbackMailer | undefined;
   /** Feedback mails per token. */
-  feedbackLimiter: RateLimiter;
+  feedbackLimiter: RequestLimiter;
   installs: {
     store: InstallStore;
     issuer: ChallengeIssuer;
     /** Per client address. */
-    challengeLimiter: RateLimiter;
-    registrationLimiter: RateLimiter;
+    challengeLimiter: RequestLimiter;
+    registrationLimiter: RequestLimiter;
   };
 }
 

@@ -9,7 +9,7 @@ export function registerFeedbackRoute(app: FastifyInstance, deps: RouteDeps): vo
     const body = feedbackSchema.parse(req.body);
     if (!deps.mailer) throw new HttpError(503, 'The feedback relay is not configured.');
     // A configured token may be shared by every user of an older build: not capped here.
-    const wait = req.install ? deps.feedbackLimiter.take(req.owner) : 0;
+    const wait = req.install ? await deps.feedbackLimiter.take(req.owner) : 0;
     if (wait > 0) {
       throw new HttpError(429, 'Too many feedback mails; try again later.', {
         'Retry-After': String(wait),

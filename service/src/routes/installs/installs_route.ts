@@ -24,7 +24,7 @@ function perAddress(wait: number): void {
  */
 export function registerInstallRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post('/v1/installs/challenge', { config: { public: true } }, async (req, reply) => {
-    perAddress(deps.installs.challengeLimiter.take(req.ip));
+    perAddress(await deps.installs.challengeLimiter.take(req.ip));
     return reply.code(200).send(deps.installs.issuer.issue());
   });
 
@@ -33,7 +33,7 @@ export function registerInstallRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const check = deps.installs.issuer.verify(body.challenge, body.nonce);
     if (check === 'expired') throw new HttpError(403, 'The challenge has expired.');
     if (check === 'invalid') throw new HttpError(403, 'The challenge is not solved.');
-    perAddress(deps.installs.registrationLimiter.take(req.ip));
+    perAddress(await deps.installs.registrationLimiter.take(req.ip));
     if (!(await deps.installs.store.spendChallenge(body.challenge, check.expires * 1000))) {
       throw new HttpError(409, 'This challenge has been used.');
     }
