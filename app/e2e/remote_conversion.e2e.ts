@@ -16,11 +16,13 @@ test('a JPEG to TIFF converts through the service; the row shows the upload, the
     .jpeg()
     .toBuffer();
 
-  // Hold the upload a moment so that its state can be seen; the request itself is untouched.
+  // Hold the upload until its state has been seen; the request itself is untouched.
   let uploads = 0;
+  let releaseUpload!: () => void;
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
   await page.route('**/v1/uploads/**', async (route) => {
     if (route.request().method() === 'POST') uploads++;
-    await new Promise((r) => setTimeout(r, 1500));
+    await uploadHeld;
     await route.continue();
   });
 
@@ -44,6 +46,7 @@ test('a JPEG to TIFF converts through the service; the row shows the upload, the
   await expect(row).toHaveAttribute('data-status', 'UPLOADING', { timeout: 15_000 });
   await expect(row.getByText('Uploading')).toBeVisible();
   await expect(row.getByText(/^\d{1,3}%$/)).toBeVisible();
+  releaseUpload();
 
   await expect(row).toHaveAttribute('data-status', 'COMPLETED', { timeout: 45_000 });
   await expect(row.getByText('Done')).toBeVisible();

@@ -70,7 +70,11 @@ async function longPress(page: Page, name: string): Promise<void> {
   const box = (await row(page, name).getByText(name, { exact: true }).first().boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the app has taken it as a long press: on a busy machine its timer runs late.
+  await expect(page.getByRole('checkbox', { name: `Select ${name}` })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await page.mouse.up();
 }
 
