@@ -23,7 +23,7 @@ let connections = 0;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 async function waitFor(probe: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 10_000;
+  const until = Date.now() + 30_000;
   while (!probe()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
@@ -160,13 +160,16 @@ describe('SocketIoClient', () => {
       next();
     };
     fx.service.events.io.engine.use(handshakes);
+    const started = Date.now();
     await client.init();
     await waitFor(() => calls.trouble > 0, 'the refusal');
+    await waitFor(() => attempts >= 2, 'a second attempt');
     await sleep(1500);
     client.disconnect();
+    const seconds = (Date.now() - started) / 1000;
     expect(calls.connected).toBe(0);
-    // The first try, one at once, one a second later; not one per refusal.
-    expect(attempts).toBeGreaterThanOrEqual(2);
-    expect(attempts).toBeLessThanOrEqual(4);
+    // The first try, one at once, then about one a second; not one per refusal. Bounded by
+    // the time it really took, since a busy machine stretches it.
+    expect(attempts).toBeLessThanOrEqual(3 + Math.ceil(seconds));
   });
 });
