@@ -9,13 +9,14 @@
 // thread spent in tasks); its longest freeze (the longest gap between turns of a zero-delay timer
 // chain: what the user feels); peak resident
 // memory of all the browser's processes over its level just before; the largest bridge message.
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { processTree } from './proc.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -66,24 +67,6 @@ function serve(dist, file) {
   });
 }
 
-function descendants(pid) {
-  const children = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out = [pid];
-  const walk = (p) => (children.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
-  walk(pid);
-  return out;
-}
-
 function browserRss(pids) {
   let total = 0;
   for (const pid of pids) {
@@ -115,7 +98,7 @@ async function measure(browser, browserPid, origin, cell) {
     const taskTime = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
         .value;
-    const pids = descendants(browserPid);
+    const pids = processTree(browserPid);
     const baseline = browserRss(pids);
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, browserRss(pids))), 5);
@@ -123,7 +106,7 @@ async function measure(browser, browserPid, origin, cell) {
     const reply = await page.evaluate((c) => globalThis.run(c), cell);
     const after = await taskTime();
     clearInterval(sampler);
-    peak = Math.max(peak, browserRss(descendants(browserPid)));
+    peak = Math.max(peak, browserRss(processTree(browserPid)));
     if (reply.check !== MIB << 20) throw new Error(`${cell}: ${reply.check} bytes, not ${MIB} MiB`);
     return {
       ms: reply.ms,

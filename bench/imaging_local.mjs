@@ -20,6 +20,7 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { processTree } from './proc.mjs';
 
 const require = createRequire(import.meta.url);
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -374,24 +375,6 @@ async function referenceFrames(input, target) {
 // ---------------------------------------------------------------------------------------------
 // Memory of the browser
 
-function descendants(pid) {
-  const children = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out = [pid];
-  const walk = (p) => (children.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
-  walk(pid);
-  return out;
-}
-
 const renderers = new Set();
 
 /**
@@ -524,7 +507,7 @@ async function main() {
       const key = `${input.name}.${output}`;
       // One device run, with the browser's memory sampled around it.
       const device = async (upload) => {
-        const pids = descendants(browserPid);
+        const pids = processTree(browserPid);
         const baseline = browserRss(pids);
         const peak = { ...baseline };
         const sample = (list) => {
@@ -538,7 +521,7 @@ async function main() {
           [input.name, input.ext, output, upload],
         );
         clearInterval(sampler);
-        sample(descendants(browserPid));
+        sample(processTree(browserPid));
         return { reply, all: peak.all - baseline.all, renderer: peak.renderer - baseline.renderer };
       };
       // The warm-up run's output fixes the peer's output size.

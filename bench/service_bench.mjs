@@ -7,13 +7,14 @@
 //   node --import tsx bench/service_bench.mjs [--clients 1,10,50] [--output jpg] [--mp 12]
 //                                             [--json bench/results/service.json]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { io } from 'socket.io-client';
 import { loadSettings } from '../service/src/settings.ts';
+import { processTree } from './proc.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -43,29 +44,11 @@ writeFileSync(inputPath, input);
 
 // --- processes --------------------------------------------------------------------------------
 
-function tree(pid) {
-  const children = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const out = [pid];
-  const walk = (p) => (children.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
-  walk(pid);
-  return out;
-}
-
 /** Resident bytes and CPU seconds (own and reaped children's) of a process tree. */
 function usage(pid) {
   let rss = 0;
   let cpu = 0;
-  for (const p of tree(pid)) {
+  for (const p of processTree(pid)) {
     try {
       const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       cpu += (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
