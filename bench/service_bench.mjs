@@ -82,8 +82,9 @@ async function startServiceProcess(dataDir) {
   };
   // Whatever the pool's size and the native thread pool, the service decides them itself.
   delete env.UV_THREADPOOL_SIZE;
-  delete env.LUMETRA_WORKERS;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../service/src/main.ts')], {
+  if (!process.env.BENCH_WORKERS) delete env.LUMETRA_WORKERS;
+  else env.LUMETRA_WORKERS = process.env.BENCH_WORKERS;
+  const child = spawn(process.execPath, [join(here, '../service/src/start.cjs')], {
     cwd: join(here, '../service'),
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
