@@ -1,27 +1,16 @@
 import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { TestProxy } from '../src/features/conversion/repositories/testing/service_fixture';
+import { startService, type TestService } from './support/service';
 
 // A run cut off by a reload or by killing the browser, then the app started again on the same
 // profile: nothing half-written survives, and every record ends final.
 
 const TOKEN = 'recovery-e2e-token-0123456789abcdef0123456789';
 const FOLDER = '/external/Lumetra';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const target = (ext: string, local: boolean) => ({
   inputExt: 'jpg',
@@ -195,38 +184,25 @@ test.describe('after a crash', () => {
 
   test.describe('a remote result', () => {
     let dir: string;
-    let service: ChildProcess;
+    let service: TestService;
     let serviceUrl: string;
     let proxy: TestProxy;
 
     test.beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'lumetra-recovery-'));
       proxy = await TestProxy.start();
-      const port = await freePort();
-      serviceUrl = `http://127.0.0.1:${port}`;
-      proxy.target = serviceUrl;
       // Its forms and export links name the proxy, which can stall a download.
-      service = spawn('node', ['src/start.cjs'], {
-        cwd: join(import.meta.dirname, '..', '..', 'service'),
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          LUMETRA_DATA_DIR: join(dir, 'data'),
-          LUMETRA_TOKENS: TOKEN,
-          LUMETRA_PUBLIC_URL: proxy.url,
-        },
-        stdio: 'ignore',
+      service = await startService({
+        LUMETRA_DATA_DIR: join(dir, 'data'),
+        LUMETRA_TOKENS: TOKEN,
+        LUMETRA_PUBLIC_URL: proxy.url,
       });
-      await expect
-        .poll(async () => (await fetch(`${serviceUrl}/health`).catch(() => undefined))?.status, {
-          timeout: 30_000,
-        })
-        .toBe(200);
+      serviceUrl = service.url;
+      proxy.target = serviceUrl;
     });
 
     test.afterAll(async () => {
-      service?.kill('SIGTERM');
+      service?.stop();
       await proxy?.close();
       rmSync(dir, { recursive: true, force: true });
     });

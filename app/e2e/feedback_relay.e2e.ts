@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestSmtpServer, type TestSmtpServer } from '../../service/test/smtp_test_server.ts';
+import { startService, type TestService } from './support/service';
 
 // "Contact Us" end to end: the app → the service's relay → an SMTP server over implicit TLS.
 
@@ -13,20 +12,10 @@ const PASSWORD = 'relay-password-for-this-run';
 const RECIPIENT = 'support@lumetra.test';
 const TOKEN = 'relay-e2e-token-0123456789abcdef0123456789';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 test.describe('feedback through the relay', () => {
   let dir: string;
   let smtp: TestSmtpServer;
-  let service: ChildProcess;
+  let service: TestService;
   let serviceUrl: string;
 
   test.beforeAll(async () => {
@@ -34,35 +23,21 @@ test.describe('feedback through the relay', () => {
     smtp = await startTestSmtpServer({ user: USER, password: PASSWORD });
     const smtpPort = smtp.port;
 
-    const port = await freePort();
-    serviceUrl = `http://127.0.0.1:${port}`;
-    service = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
-      cwd: join(import.meta.dirname, '..', '..', 'service'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        LUMETRA_DATA_DIR: join(dir, 'data'),
-        LUMETRA_TOKENS: TOKEN,
-        LUMETRA_PUBLIC_URL: serviceUrl,
-        LUMETRA_SMTP_HOST: '127.0.0.1',
-        LUMETRA_SMTP_PORT: String(smtpPort),
-        LUMETRA_SMTP_USER: USER,
-        LUMETRA_SMTP_PASSWORD: PASSWORD,
-        LUMETRA_FEEDBACK_TO: RECIPIENT,
-        LUMETRA_SMTP_CA_FILE: smtp.certFile,
-      },
-      stdio: 'ignore',
+    service = await startService({
+      LUMETRA_DATA_DIR: join(dir, 'data'),
+      LUMETRA_TOKENS: TOKEN,
+      LUMETRA_SMTP_HOST: '127.0.0.1',
+      LUMETRA_SMTP_PORT: String(smtpPort),
+      LUMETRA_SMTP_USER: USER,
+      LUMETRA_SMTP_PASSWORD: PASSWORD,
+      LUMETRA_FEEDBACK_TO: RECIPIENT,
+      LUMETRA_SMTP_CA_FILE: smtp.certFile,
     });
-    await expect
-      .poll(async () => (await fetch(`${serviceUrl}/health`).catch(() => undefined))?.status, {
-        timeout: 30_000,
-      })
-      .toBe(200);
+    serviceUrl = service.url;
   });
 
   test.afterAll(async () => {
-    service?.kill('SIGTERM');
+    service?.stop();
     await smtp.close();
     rmSync(dir, { recursive: true, force: true });
   });
