@@ -60,3 +60,11 @@ export function psnrRgbaVsRgb(rgba: Uint8Array, rgb: Uint8Array): number {
   const mse = sq / (n * 3);
   return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }
+
+/** PSNR in dB between two pictures of the same size and channel layout. */
+export function psnr(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) throw new Error(`sizes differ: ${a.length} vs ${b.length} bytes`);
+  let sq = 0;
+  for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
+  return sq === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sq);
+}

@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { sample, SAMPLES_DIR, reference } from '../../../imaging/test/samples.ts';
+import { sample, SAMPLES_DIR, reference, psnr } from '../../../imaging/test/samples.ts';
 import { ConversionError } from './converter.ts';
 import { buildConverter } from './engines.ts';
 import { capWasmMemory, epsBoundingBox } from './ghostscript.ts';
@@ -16,12 +16,6 @@ async function rgb(bytes: Uint8Array) {
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let sq = 0;
-  for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
-  return sq === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sq);
 }
 
 /** Native Ghostscript with the same settings, as the reference. */

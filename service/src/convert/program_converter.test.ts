@@ -5,7 +5,7 @@ import { gzipSync, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPpm, reference, sample, SAMPLES_DIR } from '../../../imaging/test/samples.ts';
+import { readPpm, reference, sample, SAMPLES_DIR, psnr } from '../../../imaging/test/samples.ts';
 import { ConversionError } from './converter.ts';
 import { buildConverter } from './engines.ts';
 import { checkPrograms, describeMissingPrograms } from './programs.ts';
@@ -20,12 +20,6 @@ async function rgb(bytes: Uint8Array) {
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let sq = 0;
-  for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
-  return sq === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sq);
 }
 
 /** Runs a Debian tool on a sample in a temporary folder and gives its output. */
