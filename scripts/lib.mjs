@@ -104,32 +104,6 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-/** Programs the fidelity checks make inputs and references with, by the Debian package holding them. */
-const TEST_TOOLS = [
-  ['heif-convert', 'libheif-examples'],
-  ['heif-enc', 'libheif-examples'],
-  ['jpgicc', 'liblcms2-utils'],
-  ['/usr/bin/convert', 'imagemagick'],
-  ['exiftool', 'libimage-exiftool-perl'],
-];
-
-const present = (program) => (program.startsWith('/') ? existsSync(program) : onPath(program));
-
-/** Installs the image tools the browser tests use, as root; otherwise names the packages. */
-export function ensureTestTools() {
-  const missing = [...new Set(TEST_TOOLS.filter(([p]) => !present(p)).map(([, pkg]) => pkg))];
-  if (missing.length === 0) return;
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.info(`Installing ${missing.join(', ')} from the system packages…`);
-    run('apt-get', ['update'], { env });
-    runOrExit('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
-    if (TEST_TOOLS.every(([p]) => present(p))) return;
-  }
-  console.error(`\nThe browser tests need the system packages: ${missing.join(' ')}.`);
-  process.exit(1);
-}
-
 /** Debian's programs the conversion service runs, by the command each package gives. */
 export const SERVICE_PACKAGES = [
   { command: 'wmf2gd', pkg: 'libwmf-bin', what: 'WMF and WMZ' },
@@ -150,6 +124,12 @@ export const TEST_PACKAGES = [
   { command: 'rsvg-convert', pkg: 'librsvg2-bin', what: 'EMF references' },
   { command: 'djvm', pkg: 'djvulibre-bin', what: 'a DjVu of several pages' },
   { command: 'redis-server', pkg: 'redis-server', what: 'the job store on Redis' },
+  { command: 'heif-convert', pkg: 'libheif-examples', what: 'HEIC references' },
+  { command: 'heif-enc', pkg: 'libheif-examples', what: 'HEIC and AVIF inputs' },
+  { command: 'jpgicc', pkg: 'liblcms2-utils', what: 'CMYK references' },
+  // Some machines carry a stand-in `convert` elsewhere on the path: the real one is named.
+  { command: 'convert', pkg: 'imagemagick', what: 'generated inputs', file: '/usr/bin/convert' },
+  { command: 'exiftool', pkg: 'libimage-exiftool-perl', what: 'profile tags on inputs' },
 ];
 
 function packagePresent({ command, file }) {

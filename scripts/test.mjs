@@ -4,7 +4,6 @@ import {
   ensureDebianPackages,
   ensureDependencies,
   ensureChromium,
-  ensureTestTools,
   root,
   runOrExit,
   SERVICE_PACKAGES,
@@ -13,7 +12,6 @@ import {
 
 ensureDependencies();
 const chromium = ensureChromium();
-ensureTestTools();
 ensureDebianPackages([...SERVICE_PACKAGES, ...TEST_PACKAGES], { required: true });
 const env = { ...process.env, LUMETRA_CHROMIUM: chromium };
 
