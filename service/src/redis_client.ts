@@ -10,9 +10,20 @@ export function redisLocation(url: string): string {
   }
 }
 
-/** Connects to `url` and fails clearly, naming no password, when Redis does not answer. */
-export async function connectRedis(url: string): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+/**
+ * Connects to `url` and fails clearly, naming no password, when Redis does not answer.
+ * `maxRetriesPerRequest: null` (commands wait for a reconnection) is what the queue's
+ * blocking connections need.
+ */
+export async function connectRedis(
+  url: string,
+  options: { maxRetriesPerRequest?: number | null } = {},
+): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest:
+      options.maxRetriesPerRequest === undefined ? 3 : options.maxRetriesPerRequest,
+  });
   redis.on('error', () => {
     // Reconnection is automatic; commands fail on their own when it does not come back.
   });

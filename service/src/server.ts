@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
@@ -13,7 +13,7 @@ import { TokenRegistry } from './auth/tokens.ts';
 import type { TaskRunner } from './convert/task_runner.ts';
 import { ProcessPool } from './convert/process_pool.ts';
 import { HttpError } from './http_error.ts';
-import { JobService } from './jobs/job_service.ts';
+import { JobService, type JobQueue } from './jobs/job_service.ts';
 import type { JobStore } from './jobs/job_store.ts';
 import { SqliteJobStore } from './jobs/sqlite_job_store.ts';
 import { SmtpFeedbackMailer, type FeedbackMailer } from './mail/feedback_mailer.ts';
@@ -25,9 +25,9 @@ import { registerInstallRoutes } from './routes/installs/installs_route.ts';
 import { registerJobRoutes } from './routes/jobs/jobs_route.ts';
 import { registerUploadRoute } from './routes/upload/upload_route.ts';
 import type { Settings } from './settings.ts';
-import { TaskEvents } from './socket/task_events.ts';
+import { TaskEvents, type TaskEventsOptions } from './socket/task_events.ts';
 import { isDiskFull, STORAGE_FULL_MESSAGE } from './storage/disk_full.ts';
-import { TooLargeError } from './storage/file_storage.ts';
+import { TooLargeError, type FileStorage } from './storage/file_storage.ts';
 import { LocalStorage } from './storage/local_storage.ts';
 
 export interface Service {
@@ -132,10 +132,63 @@ function watchBodyRate(req: IncomingMessage, res: ServerResponse, settings: Sett
 }
 
 /** Jobs in Redis when one is configured (loaded only then), else in SQLite beside the files. */
-async function openJobStore(settings: Settings): Promise<JobStore> {
+export async function openJobStore(settings: Settings): Promise<JobStore> {
   if (!settings.redisUrl) return new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
   const { RedisJobStore } = await import('./jobs/redis_job_store.ts');
   return RedisJobStore.connect(settings.redisUrl);
+}
+
+/** Where uploads and outputs live. */
+export async function openFileStorage(settings: Settings): Promise<FileStorage> {
+  return LocalStorage.create(join(settings.dataDir, 'files'));
+}
+
+/**
+ * The secret that signs forms and links: configured, or kept in the data folder. `create`:
+ * made on first use (an API node); a queue worker only reads it, since a secret of its own
+ * would sign links no node accepts.
+ */
+export function signingSecret(settings: Settings, create = true): string {
+  if (settings.signingSecret) return settings.signingSecret;
+  if (!create && !existsSync(secretPath(settings.dataDir, SECRET_FILE))) {
+    throw new Error(
+      "Invalid service settings: LUMETRA_SIGNING_SECRET is required (the same as the API nodes')",
+    );
+  }
+  return loadOrCreateSecret(settings.dataDir, SECRET_FILE);
+}
+
+interface Cluster {
+  queue: (JobQueue & { close(): Promise<void> }) | undefined;
+  events: Pick<TaskEventsOptions, 'adapter' | 'sockets'>;
+  close(): Promise<void>;
+}
+
+/**
+ * With Redis: task events shared by every node (the socket.io Redis adapter), open sockets
+ * counted there, and in queue mode the conversion queue. Loaded only then.
+ */
+async function openCluster(settings: Settings): Promise<Cluster> {
+  if (!settings.redisUrl) return { queue: undefined, events: {}, close: async () => {} };
+  const { openEventBus } = await import('./socket/event_bus.ts');
+  const { RedisSocketCounter } = await import('./socket/socket_counter.ts');
+  const { connectRedis, closeRedis } = await import('./redis_client.ts');
+  const bus = await openEventBus(settings.redisUrl);
+  const redis = await connectRedis(settings.redisUrl);
+  let queue: Cluster['queue'];
+  if (settings.runner === 'queue') {
+    const { ConvertQueue } = await import('./queue/convert_queue.ts');
+    queue = await ConvertQueue.connect(settings.redisUrl);
+  }
+  return {
+    queue,
+    events: { adapter: bus.adapter, sockets: new RedisSocketCounter(redis) },
+    close: async () => {
+      await queue?.close();
+      await bus.close();
+      await closeRedis(redis);
+    },
+  };
 }
 
 /** Installs beside the jobs: in Redis when one is configured, else in SQLite. */
@@ -168,6 +221,19 @@ async function openLimiters(settings: Settings): Promise<Limiters> {
   };
 }
 
+/** Conversions in child processes of this process, within the configured budgets. */
+export function openProcessPool(settings: Settings, storage: FileStorage): ProcessPool {
+  return new ProcessPool(
+    {
+      size: settings.workers,
+      maxPixels: settings.maxInputPixels,
+      timeoutMs: settings.convertTimeoutSeconds * 1000,
+      memoryLimitBytes: settings.workerMemoryBytes,
+    },
+    storage,
+  );
+}
+
 /** Builds and starts the service: storage, job store, workers, routes, socket, sweeper. */
 export async function startService(settings: Settings, parts: ServiceParts = {}): Promise<Service> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -180,26 +246,19 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       : [loadOrCreateSecret(settings.dataDir, TOKEN_FILE)],
     installs,
   );
-  const secret = settings.signingSecret ?? loadOrCreateSecret(settings.dataDir, SECRET_FILE);
+  const secret = signingSecret(settings);
   const signer = new UrlSigner(secret, parts.now);
   const store = parts.store ?? (await openJobStore(settings));
-  const storage = await LocalStorage.create(join(settings.dataDir, 'files'));
-  const runner =
-    parts.runner ??
-    new ProcessPool(
-      {
-        size: settings.workers,
-        maxPixels: settings.maxInputPixels,
-        timeoutMs: settings.convertTimeoutSeconds * 1000,
-        memoryLimitBytes: settings.workerMemoryBytes,
-      },
-      storage,
-    );
+  const storage = await openFileStorage(settings);
+  const cluster = await openCluster(settings);
+  // In queue mode an API node converts nothing itself: the workers do.
+  const runner = parts.runner ?? (cluster.queue ? undefined : openProcessPool(settings, storage));
   const site = { publicUrl: settings.publicUrl ?? '' };
   const jobs = new JobService({
     store,
     storage,
-    runner,
+    ...(runner ? { runner } : {}),
+    ...(cluster.queue ? { queue: cluster.queue } : {}),
     signer,
     publicUrl: () => site.publicUrl,
     fileTtlSeconds: settings.fileTtlSeconds,
@@ -338,7 +397,10 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   registerFeedbackRoute(app, deps);
 
   await app.ready();
-  const events = new TaskEvents(app.server, tokens, jobs, settings.maxSocketsPerToken);
+  const events = new TaskEvents(app.server, tokens, jobs, {
+    maxSocketsPerOwner: settings.maxSocketsPerToken,
+    ...cluster.events,
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -364,8 +426,9 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       cut.unref();
       await app.close();
       clearTimeout(cut);
-      await runner.close();
+      await runner?.close();
       await jobs.idle();
+      await cluster.close();
       mailer?.close();
       await store.close();
       await installs.close();

@@ -33,6 +33,10 @@ export interface Settings {
   signingSecret: string | undefined;
   /** When set, jobs live in this Redis (shared by every node); otherwise in SQLite in dataDir. */
   redisUrl?: string | undefined;
+  /** `local`: this process converts; `queue`: API nodes queue jobs for worker processes. */
+  runner: 'local' | 'queue';
+  /** Queue mode: a worker silent this long is taken for dead and its job given to another. */
+  queueStallSeconds: number;
   fileTtlSeconds: number;
   uploadTtlSeconds: number;
   maxUploadBytes: number;
@@ -102,6 +106,8 @@ const envSchema = z.object({
     .string()
     .regex(/^rediss?:\/\/\S+$/, 'must be a redis:// or rediss:// URL')
     .optional(),
+  LUMETRA_RUNNER: z.enum(['local', 'queue']).default('local'),
+  LUMETRA_QUEUE_STALL_SECONDS: int(1, 3600).default(30),
 });
 
 export function defaultWorkers(): number {
@@ -133,6 +139,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     };
   }
   const publicUrl = e.LUMETRA_PUBLIC_URL?.replace(/\/+$/, '');
+  const redisUrl = e.LUMETRA_REDIS_URL?.trim() || undefined;
+  if (e.LUMETRA_RUNNER === 'queue' && !redisUrl) {
+    throw new Error(
+      'Invalid service settings: LUMETRA_RUNNER=queue needs LUMETRA_REDIS_URL (the queue lives in Redis)',
+    );
+  }
   return {
     host: e.HOST,
     port: e.PORT,
@@ -146,7 +158,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((t) => t.trim())
       .filter((t) => t.length > 0),
     signingSecret: e.LUMETRA_SIGNING_SECRET,
-    redisUrl: e.LUMETRA_REDIS_URL?.trim() || undefined,
+    redisUrl,
+    runner: e.LUMETRA_RUNNER,
+    queueStallSeconds: e.LUMETRA_QUEUE_STALL_SECONDS,
     fileTtlSeconds: e.LUMETRA_FILE_TTL_SECONDS,
     uploadTtlSeconds: e.LUMETRA_UPLOAD_TTL_SECONDS,
     maxUploadBytes: e.LUMETRA_MAX_UPLOAD_BYTES,

@@ -55,6 +55,12 @@ export interface Job {
   downloading?: boolean;
   /** Conversion runs started; counts the runs a crash interrupted. */
   attempts?: number;
+  /**
+   * The conversion run that may record results. A queue can deliver a job twice (a worker
+   * thought dead that was only slow); the later run takes the job over and the earlier one's
+   * results are dropped, so the job completes, and is announced, once.
+   */
+  run?: string;
   tasks: Task[];
 }
 

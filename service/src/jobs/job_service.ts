@@ -28,10 +28,19 @@ export interface TaskSpec {
   outputFormat?: string;
 }
 
+/** Hands accepted jobs to conversion workers elsewhere (queue mode). */
+export interface JobQueue {
+  /** Queues one job; `publicUrl` is the base of the links its export hands out. */
+  enqueue(jobId: string, publicUrl: string): Promise<void>;
+}
+
 export interface JobServiceOptions {
   store: JobStore;
   storage: FileStorage;
-  runner: TaskRunner;
+  /** Converts in this process's pool; absent on an API node that only queues. */
+  runner?: TaskRunner;
+  /** Set: accepted jobs go to this queue instead of this process's runner. */
+  queue?: JobQueue;
   signer: UrlSigner;
   /** Base of the URLs handed out; read when a URL is made. */
   publicUrl: () => string;
@@ -56,6 +65,9 @@ export interface ExportDownload {
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 const FORM_EXPIRED = 'This upload form has expired.';
+export const QUEUE_DOWN_MESSAGE = 'The conversion queue is not reachable; try again later.';
+
+const finished = (job: Job): boolean => job.status === 'completed' || job.status === 'error';
 
 /** True when an import task's form expired before it received a file. */
 function formExpired(task: Task, nowMs: number): boolean {
@@ -213,8 +225,23 @@ export class JobService {
       throw new HttpError(409, 'This form has already received its file.');
     }
     this.emit(job, taskId, 'task_completed');
-    this.track(this.process(job.id));
+    await this.dispatch(job.id);
     return job;
+  }
+
+  /** Starts the conversion of a job whose input is stored: here, or on a queue worker. */
+  private async dispatch(jobId: string): Promise<void> {
+    const queue = this.o.queue;
+    if (!queue) {
+      this.track(this.runJob(jobId));
+      return;
+    }
+    try {
+      await queue.enqueue(jobId, this.o.publicUrl());
+    } catch (err) {
+      console.error(`job ${jobId} could not be queued:`, err instanceof Error ? err.message : err);
+      await this.failJob(jobId, new ConversionError(QUEUE_DOWN_MESSAGE, 503));
+    }
   }
 
   private track(p: Promise<void>): void {
@@ -224,28 +251,54 @@ export class JobService {
     void run.finally(() => this.running.delete(run));
   }
 
-  /** Runs the convert and export tasks of a job whose input is stored. */
-  private async process(jobId: string): Promise<void> {
+  /**
+   * Runs the convert and export tasks of a job whose input is stored; a queue worker calls it for
+   * each delivery. Every run takes the job under a run id of its own and records results only
+   * while the job is still its own, so a second delivery of a job that has finished changes and
+   * announces nothing, and of two runs at once only the later one completes the job.
+   * `publicUrl` is the base of the export link (the node that queued the job).
+   */
+  async runJob(jobId: string, publicUrl = this.o.publicUrl()): Promise<void> {
+    const runner = this.o.runner;
+    if (!runner) throw new Error('this node has no conversion runner');
+    const run = randomUUID();
+    let begun = false;
     // Counted before the conversion starts: a run that takes the process down still counts.
-    const started = await this.setTask(jobId, 'convert', 'processing', (j) => {
+    const job = await this.o.store.mutate(jobId, (j) => {
+      if (j.status !== 'processing') return;
+      begun = true;
+      j.run = run;
       j.attempts = (j.attempts ?? 0) + 1;
+      const t = findTask(j, 'convert');
+      if (t.status === 'completed') return;
+      t.status = 'processing';
+      t.startedAt = iso(this.now());
     });
-    if (!started) return;
-    const { job, task: convert } = started;
-    this.emit(job, convert.id, 'task_started');
-    const importTask = findTask(job, 'import/upload');
+    if (!job || !begun) return;
+    const convert = findTask(job, 'convert');
     const exportTask = findTask(job, 'export/url');
-    const ext = convert.outputFormat ?? '';
-    const outKey = outputKey(exportTask.id);
     try {
+      // An earlier run stored the output and stopped before its export: only that is left.
+      if (convert.status === 'completed' && convert.output && job.outputKey) {
+        const { url: _url, ...file } = convert.output;
+        await this.exportFile(jobId, file, run, publicUrl);
+        return;
+      }
+      this.emit(job, convert.id, 'task_started');
+      const importTask = findTask(job, 'import/upload');
+      const ext = convert.outputFormat ?? '';
+      const outKey = outputKey(exportTask.id);
       if (!job.inputKey) throw new ConversionError('The input file is gone.', 410);
       const inputKey = job.inputKey;
-      const output = await this.o.runner.convert({ inputKey, outputKey: outKey, outputExt: ext });
+      const output = await runner.convert({ inputKey, outputKey: outKey, outputExt: ext });
       const size = output.size;
       const baseName = importTask.upload?.fileName ?? 'file';
       // Pages of a document come back as one zip, whose extension the output then carries.
       const file = { name: `${baseName}.${output.ext}`, baseName, ext: output.ext, size };
+      let recorded = false;
       const converted = await this.o.store.mutate(jobId, (j) => {
+        if (j.run !== run || j.status !== 'processing') return;
+        recorded = true;
         const t = findTask(j, 'convert');
         t.status = 'completed';
         t.endedAt = iso(this.now());
@@ -257,36 +310,55 @@ export class JobService {
         await this.o.storage.remove(outKey);
         throw new Error('job vanished');
       }
+      // Taken over by a later run, which stores the same output under the same key: its
+      // result stands, and the file stays for it, unless the job has failed meanwhile.
+      if (!recorded) {
+        if (converted.status === 'error') await this.o.storage.remove(outKey);
+        return;
+      }
       // Only once the output is recorded: a crash before this leaves the input to retry with.
       await this.o.storage.remove(inputKey);
       this.emit(converted, convert.id, 'task_completed');
-      await this.exportFile(jobId, file);
+      await this.exportFile(jobId, file, run, publicUrl);
     } catch (err) {
       // Shutting down: the job stays "processing" and is resumed at the next start; an orderly
       // stop is no crash, so this run does not count against it.
       if (err instanceof RunnerClosedError) {
         await this.o.store.mutate(jobId, (j) => {
-          j.attempts = Math.max(0, (j.attempts ?? 1) - 1);
+          if (j.run === run) j.attempts = Math.max(0, (j.attempts ?? 1) - 1);
         });
         return;
       }
-      await this.failJob(jobId, err);
+      await this.failJob(jobId, err, run);
     }
+  }
+
+  /**
+   * Fails a job whose conversion can no longer finish (its queue gave it up); a job that has
+   * finished meanwhile keeps its outcome.
+   */
+  async abandonJob(jobId: string, message: string, code: number): Promise<void> {
+    await this.failJob(jobId, new ConversionError(message, code));
   }
 
   private async exportFile(
     jobId: string,
     file: { name: string; baseName: string; ext: string; size: number },
+    run: string,
+    publicUrl: string,
   ): Promise<void> {
-    const started = await this.setTask(jobId, 'export', 'processing');
+    const started = await this.setTask(jobId, 'export', 'processing', run);
     if (!started) return;
     this.emit(started.job, started.task.id, 'task_started');
     const now = this.now();
     const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
     const taskId = started.task.id;
     const signature = this.o.signer.signExport(taskId, expires);
-    const url = `${this.o.publicUrl()}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
+    const url = `${publicUrl}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
+    let recorded = false;
     const done = await this.o.store.mutate(jobId, (j) => {
+      if (j.run !== run || j.status !== 'processing') return;
+      recorded = true;
       const t = findTask(j, 'export/url');
       t.status = 'completed';
       t.endedAt = iso(now);
@@ -296,29 +368,37 @@ export class JobService {
       j.endedAt = iso(now);
       j.expiresAt = Math.max(j.expiresAt, expires * 1000);
     });
-    if (done) this.emit(done, taskId, 'task_completed');
+    if (done && recorded) this.emit(done, taskId, 'task_completed');
   }
 
+  /** Sets a task's status while the job is still the run's own. */
   private async setTask(
     jobId: string,
     which: 'convert' | 'export',
     status: TaskStatus,
-    also?: (job: Job) => void,
+    run: string,
   ): Promise<{ job: Job; task: Task } | undefined> {
     const op: Operation = which === 'convert' ? 'convert' : 'export/url';
     let taskId = '';
     const job = await this.o.store.mutate(jobId, (j) => {
+      if (j.run !== run || j.status !== 'processing') return;
       const t = findTask(j, op);
       taskId = t.id;
       t.status = status;
       t.startedAt = iso(this.now());
-      also?.(j);
     });
     const task = job?.tasks.find((t) => t.id === taskId);
     return job && task ? { job, task } : undefined;
   }
 
-  private async failJob(jobId: string, err: unknown): Promise<void> {
+  /**
+   * Records a failure; a job that has finished, or (given `run`) has been taken over by a later
+   * run, keeps what it has: its files and its outcome.
+   */
+  private async failJob(jobId: string, err: unknown, run?: string): Promise<void> {
+    const current = (j: Job): boolean => !finished(j) && (run === undefined || j.run === run);
+    const before = await this.o.store.get(jobId);
+    if (!before || !current(before)) return;
     const known = err instanceof ConversionError;
     const full = !known && isDiskFull(err);
     if (!known && !full) console.error(`job ${jobId} failed:`, err);
@@ -327,9 +407,9 @@ export class JobService {
     const failed: string[] = [];
     // Files first: once the job reads "error" it holds none, and on a full disk the space
     // they free lets the failure be recorded.
-    const before = await this.o.store.get(jobId);
-    if (before) await this.removeFiles(before);
+    await this.removeFiles(before);
     const job = await this.o.store.mutate(jobId, (j) => {
+      if (!current(j)) return;
       j.inputKey = null;
       j.outputKey = null;
       for (const t of j.tasks) {
@@ -425,9 +505,18 @@ export class JobService {
   /**
    * Start-up: a job that was converting is run again when its input is still stored and it has
    * not been interrupted twice already, else marked failed; files no live job needs are removed.
+   * With a queue, other nodes and workers share the jobs and the files: the queue's own check
+   * of dead workers is the recovery, and a converting job is only queued again, in case this
+   * node stopped between accepting its upload and queueing it (a job queued twice runs once).
    */
   async recover(): Promise<void> {
     await this.sweep();
+    if (this.o.queue) {
+      for (const job of await this.o.store.listByStatus(['processing'])) {
+        await this.dispatch(job.id);
+      }
+      return;
+    }
     const keep = new Set<string>();
     const resume: string[] = [];
     for (const job of await this.o.store.listByStatus(['processing'])) {
@@ -466,7 +555,7 @@ export class JobService {
     for (const key of await this.o.storage.keys()) {
       if (!keep.has(key)) await this.o.storage.remove(key);
     }
-    for (const id of resume) this.track(this.process(id));
+    for (const id of resume) this.track(this.runJob(id));
   }
 
   /** Waits for conversions under way (tests and shutdown). */

@@ -1,0 +1,268 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { psnr } from '../../imaging/test/samples.ts';
+import { RedisInstallStore } from '../src/auth/redis_install_store.ts';
+import { newInstallToken } from '../src/auth/tokens.ts';
+import type { Job } from '../src/jobs/job_model.ts';
+import { STALLED_MESSAGE } from '../src/queue/convert_queue.ts';
+import {
+  connected,
+  createJob,
+  removeDir,
+  startTestService,
+  task,
+  tempDir,
+  upload,
+  waitFor,
+  type JobRecord,
+  type TestService,
+} from './helpers.ts';
+import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
+import { startWorkerProcess, type WorkerProcess } from './worker_processes.ts';
+
+const SECRET = 'queue-test-signing-secret-0123456789abcdef';
+/** Long enough for two stalled checks on a busy machine; states are waited for, not time. */
+const SLOW = 90_000;
+
+let redis: TestRedisServer;
+let dir: string;
+let env: Record<string, string>;
+let workerEnv: Record<string, string>;
+let a: TestService;
+let b: TestService;
+const workers: WorkerProcess[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+  dir = tempDir();
+  env = {
+    LUMETRA_REDIS_URL: redis.url,
+    LUMETRA_RUNNER: 'queue',
+    LUMETRA_SIGNING_SECRET: SECRET,
+    LUMETRA_QUEUE_STALL_SECONDS: '2',
+    LUMETRA_MAX_SOCKETS_PER_TOKEN: '3',
+  };
+  workerEnv = { ...env, LUMETRA_DATA_DIR: dir, LUMETRA_WORKERS: '1' };
+  // Two API nodes over the same Redis and the same files.
+  a = await startTestService(env, {}, dir);
+  b = await startTestService(env, {}, dir);
+});
+
+afterEach(async () => {
+  for (const w of workers.splice(0)) await w.kill();
+});
+
+afterAll(async () => {
+  for (const s of [a, b]) await s?.stop();
+  await redis?.stop();
+  if (dir) removeDir(dir);
+});
+
+async function worker(kind: 'worker' | 'held' = 'worker'): Promise<WorkerProcess> {
+  const w = await startWorkerProcess(workerEnv, kind);
+  workers.push(w);
+  return w;
+}
+
+/** A photo-like picture: smooth gradients with some detail, as a JPEG. */
+async function photo(): Promise<Uint8Array> {
+  const [w, h] = [320, 240];
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      px[i] = (x * 255) / w;
+      px[i + 1] = (y * 255) / h;
+      px[i + 2] = 128 + 100 * Math.sin((x + y) / 9);
+    }
+  }
+  return sharp(px, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function rgb(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await sharp(bytes).removeAlpha().toColourspace('srgb').raw().toBuffer());
+}
+
+interface Seen {
+  event: string;
+  name: string;
+  status: string;
+  message: string | null;
+}
+
+/** A socket following every task of `job`, recording what it receives. */
+async function follow(svc: TestService, job: JobRecord): Promise<{ socket: Socket; seen: Seen[] }> {
+  const socket = svc.socket();
+  const seen: Seen[] = [];
+  socket.onAny((event: string, record: { name: string; status: string; message: string | null }) =>
+    seen.push({ event, name: record.name, status: record.status, message: record.message }),
+  );
+  await connected(socket);
+  for (const t of job.tasks) {
+    expect(await socket.emitWithAck('subscribe', `task.${t.id}`)).toEqual({ ok: true });
+  }
+  return { socket, seen };
+}
+
+const count = (seen: Seen[], name: string, event: string) =>
+  seen.filter((s) => s.name === name && s.event === event).length;
+
+async function storedJob(id: string): Promise<Job> {
+  const data = await redis.connect().get(`lumetra:job:${id}`);
+  if (data === null) throw new Error(`job ${id} is not in Redis`);
+  return JSON.parse(data) as Job;
+}
+
+async function settled(svc: TestService, id: string): Promise<JobRecord> {
+  return waitFor(async () => {
+    const job = (await (await svc.api(`/v1/process/jobs/${id}`)).json()) as JobRecord;
+    return job.status === 'completed' || job.status === 'error' ? job : undefined;
+  }, SLOW);
+}
+
+/** The queue's own record of a job is gone once the job has ended. */
+async function queueForgets(id: string): Promise<void> {
+  const c = redis.connect();
+  await waitFor(async () =>
+    (await c.exists(`lumetra:bull:convert:${id}`)) === 0 ? true : undefined,
+  );
+}
+
+async function download(job: JobRecord): Promise<Uint8Array> {
+  const res = await fetch(task(job, 'export').output!.url!);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+describe('queue mode', () => {
+  it('converts on a worker process what one node queued; a socket on the other node sees every event once', async () => {
+    await worker();
+    const input = await photo();
+    const job = await createJob(a, 'webp');
+    const { seen } = await follow(b, job);
+    expect((await upload(a, job, input, 'photo.jpg')).status).toBe(201);
+    await waitFor(() => (count(seen, 'export', 'task_completed') > 0 ? true : undefined), SLOW);
+    const done = await settled(b, job.id);
+    expect(done.status).toBe('completed');
+    expect(seen.map((s) => `${s.name} ${s.event}`)).toEqual([
+      'import task_completed',
+      'convert task_started',
+      'convert task_completed',
+      'export task_started',
+      'export task_completed',
+    ]);
+    const out = await download(done);
+    expect(psnr(await rgb(out), await rgb(input))).toBeGreaterThan(30);
+    await queueForgets(job.id);
+  });
+
+  it('retries a job whose worker was killed mid-job on another worker, which completes it once; a restarted node leaves it alone', async () => {
+    const first = await worker('held');
+    const input = await photo();
+    const job = await createJob(a, 'png');
+    const { seen } = await follow(b, job);
+    expect((await upload(a, job, input, 'photo.jpg')).status).toBe(201);
+    await first.waitFor(/holding \S+/);
+
+    // A node starting while others work neither resets their job nor removes shared files
+    // (here one that another node would be receiving).
+    const elsewhere = join(dir, 'files', `${randomUUID()}.in`);
+    writeFileSync(elsewhere, 'an upload under way on another node');
+    const restarted = await startTestService(env, {}, dir);
+    await restarted.stop();
+    const during = await storedJob(job.id);
+    expect(during).toMatchObject({ status: 'processing', attempts: 1 });
+    expect(existsSync(join(dir, 'files', during.inputKey!))).toBe(true);
+    expect(existsSync(elsewhere)).toBe(true);
+
+    await worker();
+    await first.kill();
+    const done = await settled(b, job.id);
+    expect(done.status).toBe('completed');
+    expect((await storedJob(job.id)).attempts).toBe(2);
+    for (const [name, event] of [
+      ['import', 'task_completed'],
+      ['convert', 'task_started'],
+      ['convert', 'task_completed'],
+      ['export', 'task_started'],
+      ['export', 'task_completed'],
+    ] as const) {
+      expect(count(seen, name, event), `${name} ${event}`).toBe(1);
+    }
+    const out = await download(done);
+    expect(psnr(await rgb(out), await rgb(input))).toBeGreaterThan(40);
+    await queueForgets(job.id);
+  });
+
+  it('fails a job whose worker was lost twice, with a message saying so, and keeps none of its files', async () => {
+    const first = await worker('held');
+    const job = await createJob(a, 'png');
+    const { seen } = await follow(b, job);
+    expect((await upload(a, job, await photo(), 'photo.jpg')).status).toBe(201);
+    await first.waitFor(/holding \S+/);
+    const { inputKey } = await storedJob(job.id);
+    const second = await worker('held');
+    await first.kill();
+    await second.waitFor(/holding \S+/);
+    await worker();
+    await second.kill();
+
+    const done = await settled(b, job.id);
+    expect(done.status).toBe('error');
+    expect(task(done, 'convert')).toMatchObject({
+      status: 'failed',
+      message: STALLED_MESSAGE,
+      code: 500,
+    });
+    expect(task(done, 'export')).toMatchObject({ status: 'failed', code: 424 });
+    await waitFor(() => (count(seen, 'export', 'task_failed') > 0 ? true : undefined));
+    expect(seen.filter((s) => s.event === 'task_failed')).toEqual([
+      { event: 'task_failed', name: 'convert', status: 'failed', message: STALLED_MESSAGE },
+      {
+        event: 'task_failed',
+        name: 'export',
+        status: 'failed',
+        message: 'An earlier task failed.',
+      },
+    ]);
+    expect(existsSync(join(dir, 'files', inputKey!))).toBe(false);
+    await queueForgets(job.id);
+  });
+});
+
+describe('open sockets per install token, across nodes', () => {
+  let one: string;
+  let two: string;
+
+  beforeAll(async () => {
+    const installs = await RedisInstallStore.connect(redis.url);
+    const [x, y] = [newInstallToken(), newInstallToken()];
+    await installs.add(x.digest, Date.now());
+    await installs.add(y.digest, Date.now());
+    await installs.close();
+    [one, two] = [x.token, y.token];
+  });
+
+  it('counts the sockets of both nodes against one cap, and frees a place when one closes', async () => {
+    const first = a.socket(one);
+    await Promise.all([connected(first), connected(a.socket(one)), connected(b.socket(one))]);
+    await expect(connected(b.socket(one))).rejects.toThrow('too many connections');
+    await expect(connected(a.socket(one))).rejects.toThrow('too many connections');
+    await connected(b.socket(two));
+    first.disconnect();
+    await expect
+      .poll(() =>
+        connected(b.socket(one)).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+  });
+});
