@@ -142,7 +142,7 @@ async function download(job: JobRecord): Promise<Uint8Array> {
 
 describe('queue mode', () => {
   it('converts on a worker process what one node queued; a socket on the other node sees every event once', async () => {
-    await worker();
+    const w = await worker();
     const input = await photo();
     const job = await createJob(a, 'webp');
     const { seen } = await follow(b, job);
@@ -160,6 +160,8 @@ describe('queue mode', () => {
     const out = await download(done);
     expect(psnr(await rgb(out), await rgb(input))).toBeGreaterThan(30);
     await queueForgets(job.id);
+    // An orderly stop.
+    expect(await w.stop()).toBe(0);
   });
 
   it('retries a job whose worker was killed mid-job on another worker, which completes it once; a restarted node leaves it alone', async () => {

@@ -8,14 +8,7 @@ import { HttpError } from '../http_error.ts';
 import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
 import { outputKey, type FileStorage } from '../storage/file_storage.ts';
 import { cleanBaseName } from './file_names.ts';
-import {
-  findTask,
-  IN_FLIGHT,
-  type Job,
-  type Operation,
-  type Task,
-  type TaskStatus,
-} from './job_model.ts';
+import { findTask, IN_FLIGHT, type Job, type Operation, type Task } from './job_model.ts';
 import type { JobStore } from './job_store.ts';
 
 export type TaskEventName = 'task_started' | 'task_updated' | 'task_completed' | 'task_failed';
@@ -261,8 +254,11 @@ export class JobService {
   async runJob(jobId: string, publicUrl = this.o.publicUrl()): Promise<void> {
     const runner = this.o.runner;
     if (!runner) throw new Error('this node has no conversion runner');
+    // The usual second delivery, of a job that has ended, is only read.
+    if ((await this.o.store.get(jobId))?.status !== 'processing') return;
     const run = randomUUID();
     let begun = false;
+    let restarted = false;
     // Counted before the conversion starts: a run that takes the process down still counts.
     const job = await this.o.store.mutate(jobId, (j) => {
       if (j.status !== 'processing') return;
@@ -271,8 +267,9 @@ export class JobService {
       j.attempts = (j.attempts ?? 0) + 1;
       const t = findTask(j, 'convert');
       if (t.status === 'completed') return;
+      restarted = t.status === 'processing';
       t.status = 'processing';
-      t.startedAt = iso(this.now());
+      if (!restarted) t.startedAt = iso(this.now());
     });
     if (!job || !begun) return;
     const convert = findTask(job, 'convert');
@@ -280,11 +277,12 @@ export class JobService {
     try {
       // An earlier run stored the output and stopped before its export: only that is left.
       if (convert.status === 'completed' && convert.output && job.outputKey) {
-        const { url: _url, ...file } = convert.output;
-        await this.exportFile(jobId, file, run, publicUrl);
+        const { name, baseName, ext, size } = convert.output;
+        await this.exportFile(jobId, { name, baseName, ext, size }, run, publicUrl);
         return;
       }
-      this.emit(job, convert.id, 'task_started');
+      // Taking over from a run that was lost: the task's state has not changed.
+      if (!restarted) this.emit(job, convert.id, 'task_started');
       const importTask = findTask(job, 'import/upload');
       const ext = convert.outputFormat ?? '';
       const outKey = outputKey(exportTask.id);
@@ -347,9 +345,9 @@ export class JobService {
     run: string,
     publicUrl: string,
   ): Promise<void> {
-    const started = await this.setTask(jobId, 'export', 'processing', run);
+    const started = await this.startExport(jobId, run);
     if (!started) return;
-    this.emit(started.job, started.task.id, 'task_started');
+    if (started.changed) this.emit(started.job, started.task.id, 'task_started');
     const now = this.now();
     const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
     const taskId = started.task.id;
@@ -371,24 +369,26 @@ export class JobService {
     if (done && recorded) this.emit(done, taskId, 'task_completed');
   }
 
-  /** Sets a task's status while the job is still the run's own. */
-  private async setTask(
+  /**
+   * Sets the export task going while the job is still the run's own; `changed` is false when a
+   * lost run had done so already.
+   */
+  private async startExport(
     jobId: string,
-    which: 'convert' | 'export',
-    status: TaskStatus,
     run: string,
-  ): Promise<{ job: Job; task: Task } | undefined> {
-    const op: Operation = which === 'convert' ? 'convert' : 'export/url';
+  ): Promise<{ job: Job; task: Task; changed: boolean } | undefined> {
     let taskId = '';
+    let changed = false;
     const job = await this.o.store.mutate(jobId, (j) => {
       if (j.run !== run || j.status !== 'processing') return;
-      const t = findTask(j, op);
+      const t = findTask(j, 'export/url');
       taskId = t.id;
-      t.status = status;
-      t.startedAt = iso(this.now());
+      changed = t.status !== 'processing';
+      if (changed) t.startedAt = iso(this.now());
+      t.status = 'processing';
     });
     const task = job?.tasks.find((t) => t.id === taskId);
-    return job && task ? { job, task } : undefined;
+    return job && task ? { job, task, changed } : undefined;
   }
 
   /**
