@@ -23,7 +23,7 @@ import { registerFeedbackRoute } from './routes/feedback/feedback_route.ts';
 import { registerHealthRoute } from './routes/health/health_route.ts';
 import { registerInstallRoutes } from './routes/installs/installs_route.ts';
 import { registerJobRoutes } from './routes/jobs/jobs_route.ts';
-import { registerUploadRoute } from './routes/upload/upload_route.ts';
+import { registerUploadDoneRoute, registerUploadRoute } from './routes/upload/upload_route.ts';
 import type { Settings } from './settings.ts';
 import { TaskEvents, type TaskEventsOptions } from './socket/task_events.ts';
 import { isDiskFull, STORAGE_FULL_MESSAGE } from './storage/disk_full.ts';
@@ -138,9 +138,11 @@ export async function openJobStore(settings: Settings): Promise<JobStore> {
   return RedisJobStore.connect(settings.redisUrl);
 }
 
-/** Where uploads and outputs live. */
+/** Where uploads and outputs live: a bucket when one is configured (loaded only then), else the data folder. */
 export async function openFileStorage(settings: Settings): Promise<FileStorage> {
-  return LocalStorage.create(join(settings.dataDir, 'files'));
+  if (!settings.s3) return LocalStorage.create(join(settings.dataDir, 'files'));
+  const { S3Storage } = await import('./storage/s3_storage.ts');
+  return S3Storage.create(settings.s3, join(settings.dataDir, 's3-temp'));
 }
 
 /**
@@ -265,6 +267,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     uploadTtlSeconds: settings.uploadTtlSeconds,
     maxUploadBytes: settings.maxUploadBytes,
     maxJobsInFlight: settings.maxJobsInFlight,
+    ...(settings.s3 ? { linkSeconds: settings.s3.linkSeconds } : {}),
     ...(parts.now ? { now: parts.now } : {}),
   });
   const mailer =
@@ -393,6 +396,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   registerHealthRoute(app);
   registerJobRoutes(app, deps);
   registerUploadRoute(app, deps);
+  if (storage.direct) registerUploadDoneRoute(app, deps);
   registerExportRoute(app, deps);
   registerFeedbackRoute(app, deps);
 
@@ -433,6 +437,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       await store.close();
       await installs.close();
       await limits.close();
+      storage.close?.();
     })());
 
   return { app, jobs, events, url, tokenFile, close };

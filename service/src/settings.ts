@@ -17,6 +17,19 @@ export interface SmtpSettings {
   caFile: string | undefined;
 }
 
+/** Files on an S3-compatible bucket instead of the local disk. */
+export interface S3Settings {
+  bucket: string;
+  /** Undefined: the provider's own endpoint for the region. */
+  endpoint: string | undefined;
+  region: string;
+  /** Undefined: the SDK's own credential chain (environment, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  forcePathStyle: boolean;
+  /** Life of a download link handed out for an export. */
+  linkSeconds: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -37,6 +50,8 @@ export interface Settings {
   runner: 'local' | 'queue';
   /** Queue mode: a worker silent this long is taken for dead and its job given to another. */
   queueStallSeconds: number;
+  /** When set, uploads and outputs live in this bucket (shared by every node). */
+  s3?: S3Settings | undefined;
   fileTtlSeconds: number;
   uploadTtlSeconds: number;
   maxUploadBytes: number;
@@ -108,7 +123,38 @@ const envSchema = z.object({
     .optional(),
   LUMETRA_RUNNER: z.enum(['local', 'queue']).default('local'),
   LUMETRA_QUEUE_STALL_SECONDS: int(1, 3600).default(30),
+  LUMETRA_S3_BUCKET: z.string().optional(),
+  LUMETRA_S3_ENDPOINT: z.url().optional(),
+  LUMETRA_S3_REGION: z.string().min(1).default('us-east-1'),
+  LUMETRA_S3_ACCESS_KEY_ID: z.string().optional(),
+  LUMETRA_S3_SECRET_ACCESS_KEY: z.string().optional(),
+  LUMETRA_S3_FORCE_PATH_STYLE: z.enum(['true', 'false']).optional(),
+  // A presigned link lives at most a week.
+  LUMETRA_S3_LINK_SECONDS: int(1, 7 * 24 * 3600).default(300),
 });
+
+function s3Settings(e: z.infer<typeof envSchema>): S3Settings | undefined {
+  const bucket = e.LUMETRA_S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  const id = e.LUMETRA_S3_ACCESS_KEY_ID?.trim();
+  const secret = e.LUMETRA_S3_SECRET_ACCESS_KEY;
+  if (!id !== !secret) {
+    throw new Error(
+      'Invalid service settings: set both LUMETRA_S3_ACCESS_KEY_ID and LUMETRA_S3_SECRET_ACCESS_KEY, or neither',
+    );
+  }
+  const endpoint = e.LUMETRA_S3_ENDPOINT?.replace(/\/+$/, '');
+  return {
+    bucket,
+    endpoint,
+    region: e.LUMETRA_S3_REGION,
+    credentials: id && secret ? { accessKeyId: id, secretAccessKey: secret } : undefined,
+    forcePathStyle: e.LUMETRA_S3_FORCE_PATH_STYLE
+      ? e.LUMETRA_S3_FORCE_PATH_STYLE === 'true'
+      : endpoint !== undefined,
+    linkSeconds: e.LUMETRA_S3_LINK_SECONDS,
+  };
+}
 
 export function defaultWorkers(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -161,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl,
     runner: e.LUMETRA_RUNNER,
     queueStallSeconds: e.LUMETRA_QUEUE_STALL_SECONDS,
+    s3: s3Settings(e),
     fileTtlSeconds: e.LUMETRA_FILE_TTL_SECONDS,
     uploadTtlSeconds: e.LUMETRA_UPLOAD_TTL_SECONDS,
     maxUploadBytes: e.LUMETRA_MAX_UPLOAD_BYTES,

@@ -28,33 +28,55 @@ export class Links {
   }
 }
 
-/** The signed fields of an upload form; sent back unchanged. */
+const KNOWN_FIELDS = ['expires', 'size_limit', 'max_file_count', 'signature'] as const;
+
+/**
+ * The signed fields of an upload form; sent back unchanged. The service's own form has four
+ * known fields; a form that goes straight to object storage has that storage's fields, which
+ * are kept as they come, in order.
+ */
 export class Parameters {
   constructor(
     public expires?: number,
     public sizeLimit?: number,
     public maxFileCount?: number,
     public signature?: string,
+    /** Every other field, in the order the record gives them. */
+    public extra: readonly (readonly [string, string | number])[] = [],
   ) {}
 
   static fromJson(json: unknown): Parameters {
     const m = requireMap(json, 'parameters');
+    const known: ReadonlySet<string> = new Set(KNOWN_FIELDS);
+    const extra: [string, string | number][] = [];
+    for (const [key, value] of Object.entries(m)) {
+      if (known.has(key) || value === null || value === undefined) continue;
+      if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
+        extra.push([key, value]);
+      } else {
+        throw new JsonReadError(`The form field "${key}" must be a string or a number`);
+      }
+    }
     return new Parameters(
       optInt(m, 'expires'),
       optInt(m, 'size_limit'),
       optInt(m, 'max_file_count'),
       optString(m, 'signature'),
+      extra,
     );
   }
 
-  /** The four keys in the order the form sends them, nulls included. */
+  /**
+   * The fields in the order the form sends them: the four known keys, nulls included, when
+   * the record has any of them; then every other field as the record gave it.
+   */
   toJson(): Record<string, string | number | null> {
-    return {
-      expires: this.expires ?? null,
-      size_limit: this.sizeLimit ?? null,
-      max_file_count: this.maxFileCount ?? null,
-      signature: this.signature ?? null,
-    };
+    const known = [this.expires, this.sizeLimit, this.maxFileCount, this.signature];
+    const fields: [string, string | number | null][] = known.some((v) => v !== undefined)
+      ? KNOWN_FIELDS.map((key, i) => [key, known[i] ?? null])
+      : [];
+    // Built from entries: a field named "__proto__" stays a field.
+    return Object.fromEntries([...fields, ...this.extra]);
   }
 }
 

@@ -127,4 +127,42 @@ describe('Parameters', () => {
     const p = Parameters.fromJson({ expires: 1, size_limit: 2, max_file_count: 3, signature: 's' });
     expect(p.toJson()).toEqual({ expires: 1, size_limit: 2, max_file_count: 3, signature: 's' });
   });
+
+  it("keeps every field of a storage's form, in the record's order, through reading and writing", () => {
+    const fields = {
+      success_action_redirect: 'https://svc/v1/uploads/t/done?expires=9&signature=ab',
+      bucket: 'files',
+      'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
+      'X-Amz-Credential': 'KEY/20260101/us-east-1/s3/aws4_request',
+      'X-Amz-Date': '20260101T000000Z',
+      key: 't.in',
+      Policy: 'eyJjb25kaXRpb25zIjpbXX0=',
+      'X-Amz-Signature': 'cd',
+      'x-amz-meta-filename': '${filename}',
+      ['__proto__']: 'a field, not a prototype',
+    };
+    const json = JSON.parse(JSON.stringify(fields)) as Record<string, string>;
+    const read = CreateJobResponse.fromJson({
+      id: 'j',
+      tasks: [task({ name: 'import', result: { form: { url: 'https://b', parameters: json } } })],
+    });
+    const p = read.getFileUploadTaskData().result!.form!.parameters!;
+    expect(Object.entries(p.toJson())).toEqual(Object.entries(json));
+    // A copy made from what it writes reads the same again.
+    expect(Object.entries(Parameters.fromJson(p.toJson()).toJson())).toEqual(Object.entries(json));
+  });
+
+  it('puts the known keys first when a record mixes them with others, and refuses odd kinds', () => {
+    const p = Parameters.fromJson({ key: 'k', expires: 5, n: 7 });
+    expect(Object.entries(p.toJson())).toEqual([
+      ['expires', 5],
+      ['size_limit', null],
+      ['max_file_count', null],
+      ['signature', null],
+      ['key', 'k'],
+      ['n', 7],
+    ]);
+    expect(() => Parameters.fromJson({ key: { nested: true } })).toThrow(/"key"/);
+    expect(() => Parameters.fromJson({ key: ['a'] })).toThrow(/"key"/);
+  });
 });

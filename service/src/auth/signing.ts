@@ -46,6 +46,15 @@ export class UrlSigner {
     return this.check(expected, p.signature, p.expires);
   }
 
+  /** The address a bucket sends a client on to once its form upload is stored. */
+  signUploadDone(taskId: string, expires: number): string {
+    return this.mac(['upload-done', taskId, expires]);
+  }
+
+  verifyUploadDone(taskId: string, expires: number, signature: string): SignatureCheck {
+    return this.check(this.signUploadDone(taskId, expires), signature, expires);
+  }
+
   signExport(taskId: string, expires: number): string {
     return this.mac(['export', taskId, expires]);
   }

@@ -167,9 +167,10 @@ export class ProcessPool implements TaskRunner {
   async convert(request: ConvertRequest): Promise<ConvertResult> {
     if (this.closed) throw new RunnerClosedError();
     const outputPath = this.storage.tempPath();
+    const inputPath = await this.storage.localPath(request.inputKey);
     const req: ChildRequest = {
       id: this.nextId++,
-      inputPath: await this.storage.localPath(request.inputKey),
+      inputPath,
       outputPath,
       outputExt: request.outputExt,
       maxPixels: this.options.maxPixels,
@@ -185,6 +186,7 @@ export class ProcessPool implements TaskRunner {
     } finally {
       // Whatever a failed or killed child left is of no use.
       await this.storage.discard(outputPath).catch(() => undefined);
+      await this.storage.releaseLocal(inputPath).catch(() => undefined);
     }
   }
 

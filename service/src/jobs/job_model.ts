@@ -1,5 +1,8 @@
 import type { UploadParameters } from '../auth/signing.ts';
 
+/** The fields an upload form sends before its file, in order. */
+export type FormParameters = UploadParameters | Readonly<Record<string, string>>;
+
 export type JobStatus = 'waiting' | 'processing' | 'completed' | 'error';
 export type TaskStatus = 'created' | 'processing' | 'completed' | 'failed';
 export type Operation = 'import/upload' | 'convert' | 'export/url';
@@ -27,8 +30,12 @@ export interface Task {
   endedAt: string | null;
   /** convert: the requested output extension. */
   outputFormat?: string;
-  /** import/upload: the signed form, until a file has been received. */
-  form?: { url: string; parameters: UploadParameters };
+  /**
+   * import/upload: the signed form, until a file has been received. Its fields are the
+   * service's own, or a bucket's when files go straight to one; `expires` is Unix seconds
+   * (records written before it was kept carry it in the service's own fields).
+   */
+  form?: { url: string; parameters: FormParameters; expires?: number };
   /** import/upload: what was received (the name is cleaned; it is never used as a path). */
   upload?: { fileName: string; size: number };
   output?: FileOutput;
@@ -53,6 +60,11 @@ export interface Job {
   downloaded: boolean;
   /** True while one request is sending the export: a second one is refused. */
   downloading?: boolean;
+  /**
+   * Unix seconds after which the storage's own download link, handed out for the export, is
+   * dead; its file is removed then.
+   */
+  linkExpires?: number;
   /** Conversion runs started; counts the runs a crash interrupted. */
   attempts?: number;
   /**
@@ -65,6 +77,11 @@ export interface Job {
 }
 
 export const IN_FLIGHT: readonly JobStatus[] = ['waiting', 'processing'];
+
+/** Unix seconds after which an upload form is refused. */
+export function formExpiry(form: NonNullable<Task['form']>): number {
+  return form.expires ?? Number((form.parameters as { expires?: unknown }).expires);
+}
 
 export function findTask(job: Job, operation: Operation): Task {
   const task = job.tasks.find((t) => t.operation === operation);

@@ -6,9 +6,17 @@ import { RunnerClosedError } from '../convert/task_runner.ts';
 import type { TaskRunner } from '../convert/task_runner.ts';
 import { HttpError } from '../http_error.ts';
 import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
-import { outputKey, type FileStorage } from '../storage/file_storage.ts';
+import { formKey, outputKey, type FileStorage } from '../storage/file_storage.ts';
+import { mimeType } from '../convert/formats.ts';
 import { cleanBaseName } from './file_names.ts';
-import { findTask, IN_FLIGHT, type Job, type Operation, type Task } from './job_model.ts';
+import {
+  findTask,
+  formExpiry,
+  IN_FLIGHT,
+  type Job,
+  type Operation,
+  type Task,
+} from './job_model.ts';
 import type { JobStore } from './job_store.ts';
 
 export type TaskEventName = 'task_started' | 'task_updated' | 'task_completed' | 'task_failed';
@@ -41,6 +49,8 @@ export interface JobServiceOptions {
   uploadTtlSeconds: number;
   maxUploadBytes: number;
   maxJobsInFlight: number;
+  /** Life of the storage's own download link, when exports are fetched straight from it. */
+  linkSeconds?: number;
   now?: () => number;
 }
 
@@ -55,6 +65,13 @@ export interface ExportDownload {
   abandon: () => Promise<void>;
 }
 
+/** The export is fetched straight from the storage, at this link. */
+export interface ExportRedirect {
+  redirect: string;
+}
+
+const DEFAULT_LINK_SECONDS = 300;
+
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 const FORM_EXPIRED = 'This upload form has expired.';
@@ -66,7 +83,7 @@ const finished = (job: Job): boolean => job.status === 'completed' || job.status
 function formExpired(task: Task, nowMs: number): boolean {
   if (task.upload) return false;
   if (task.status === 'failed' && task.code === 408) return true;
-  return task.status === 'created' && !!task.form && task.form.parameters.expires * 1000 < nowMs;
+  return task.status === 'created' && !!task.form && formExpiry(task.form) * 1000 < nowMs;
 }
 
 /** Runs of one conversion, the first included: one retry after a crash, no more. */
@@ -126,10 +143,7 @@ export class JobService {
     });
     for (const task of tasks) {
       if (task.operation !== 'import/upload') continue;
-      task.form = {
-        url: `${this.o.publicUrl()}/v1/uploads/${task.id}`,
-        parameters: this.o.signer.signUpload(task.id, uploadExpires, this.o.maxUploadBytes, 1),
-      };
+      task.form = await this.uploadForm(task.id, uploadExpires);
     }
     const job: Job = {
       id: randomUUID(),
@@ -147,6 +161,26 @@ export class JobService {
     };
     await this.o.store.insert(job);
     return job;
+  }
+
+  /**
+   * The service's own form, or, when files go straight to the storage, the storage's: it
+   * stores the file under the task's key and sends the client on to a signed address of the
+   * service, which then takes the upload as its own route does.
+   */
+  private async uploadForm(taskId: string, expires: number): Promise<NonNullable<Task['form']>> {
+    const direct = this.o.storage.direct;
+    if (!direct) {
+      return {
+        url: `${this.o.publicUrl()}/v1/uploads/${taskId}`,
+        parameters: this.o.signer.signUpload(taskId, expires, this.o.maxUploadBytes, 1),
+        expires,
+      };
+    }
+    const signature = this.o.signer.signUploadDone(taskId, expires);
+    const done = `${this.o.publicUrl()}/v1/uploads/${taskId}/done?expires=${expires}&signature=${signature}`;
+    const form = await direct.uploadForm(formKey(taskId), expires, this.o.maxUploadBytes, done);
+    return { url: form.url, parameters: form.fields, expires };
   }
 
   async getJob(owner: string, id: string): Promise<Job | undefined> {
@@ -189,6 +223,42 @@ export class JobService {
     await this.o.storage.remove(key);
   }
 
+  /**
+   * A form upload the storage received on its own: the signed address it sent the client to
+   * names the task. The file is checked as the service's own route checks it (size within the
+   * form's limit, not empty, form not expired, first file only); one that is refused is removed.
+   */
+  async acceptDirectUpload(taskId: string, expires: number, signature: string): Promise<Job> {
+    const direct = this.o.storage.direct;
+    if (!direct) throw new HttpError(404, 'No such upload form.');
+    const check = this.o.signer.verifyUploadDone(taskId, expires, signature);
+    if (check === 'invalid') throw new HttpError(403, 'The upload form signature is not valid.');
+    const job = await this.o.store.getByTask(taskId);
+    const task = job?.tasks.find((t) => t.id === taskId);
+    if (!job || !task || task.operation !== 'import/upload' || !task.form) {
+      throw new HttpError(404, 'No such upload form.');
+    }
+    const key = formKey(taskId);
+    const refuse = async (err: HttpError): Promise<never> => {
+      // The key is the form's: once the job took a file under it, that file is the job's input.
+      if (job.inputKey !== key) await this.o.storage.remove(key);
+      throw err;
+    };
+    if (check === 'expired' || formExpired(task, this.now())) {
+      return refuse(new HttpError(403, FORM_EXPIRED));
+    }
+    if (task.status !== 'created' || job.status !== 'waiting') {
+      return refuse(new HttpError(409, 'This form has already received its file.'));
+    }
+    const stored = await direct.stat(key);
+    if (!stored) throw new HttpError(400, 'No file arrived for this form.');
+    if (stored.size === 0) return refuse(new HttpError(400, 'The file is empty.'));
+    if (stored.size > this.o.maxUploadBytes) {
+      return refuse(new HttpError(413, 'The file is larger than the form allows.'));
+    }
+    return this.acceptUpload(job.id, taskId, { key, size: stored.size }, stored.fileName);
+  }
+
   /** Binds a stored upload to its import task and starts the conversion. */
   async acceptUpload(
     jobId: string,
@@ -211,8 +281,9 @@ export class JobService {
       j.inputKey = stored.key;
     });
     if (!job || !accepted) {
-      // Another upload to the same form, or its expiry, came first: that outcome stands.
-      await this.o.storage.remove(stored.key);
+      // Another upload to the same form, or its expiry, came first: that outcome stands. (A
+      // form that writes straight to the storage has one key: the file the job took stays.)
+      if (job?.inputKey !== stored.key) await this.o.storage.remove(stored.key);
       const task = job?.tasks.find((t) => t.id === taskId);
       if (task && formExpired(task, this.now())) throw new HttpError(403, FORM_EXPIRED);
       throw new HttpError(409, 'This form has already received its file.');
@@ -430,11 +501,24 @@ export class JobService {
 
   private async removeFiles(job: Job): Promise<void> {
     if (job.inputKey) await this.o.storage.remove(job.inputKey);
-    for (const t of job.tasks) await this.o.storage.remove(outputKey(t.id));
+    for (const t of job.tasks) {
+      // A form that writes straight to the storage may have been sent again after its file was taken.
+      if (t.operation === 'import/upload' && this.o.storage.direct) {
+        await this.o.storage.remove(formKey(t.id));
+      }
+      await this.o.storage.remove(outputKey(t.id));
+    }
   }
 
-  /** Opens a signed export for download; 403 for a bad or expired link, 410 once it is gone. */
-  async openExport(taskId: string, expires: number, signature: string): Promise<ExportDownload> {
+  /**
+   * Opens a signed export for download; 403 for a bad or expired link, 410 once it is gone.
+   * When files are fetched straight from the storage, the answer is the storage's own link.
+   */
+  async openExport(
+    taskId: string,
+    expires: number,
+    signature: string,
+  ): Promise<ExportDownload | ExportRedirect> {
     const check = this.o.signer.verifyExport(taskId, expires, signature);
     if (check === 'expired') throw new HttpError(403, 'This link has expired.');
     if (check !== 'ok') throw new HttpError(403, 'This link is not valid.');
@@ -443,6 +527,7 @@ export class JobService {
     if (!job || !task || task.operation !== 'export/url' || task.status !== 'completed') {
       throw new HttpError(410, 'This file is no longer available.');
     }
+    if (this.o.storage.direct) return this.exportLink(job, task);
     if (job.downloaded || !job.outputKey || !task.output) {
       throw new HttpError(410, 'This file has been downloaded and removed.');
     }
@@ -483,13 +568,58 @@ export class JobService {
     };
   }
 
+  /**
+   * The storage's own link to the export. The download is claimed as the service's own route
+   * claims it; the service cannot see that transfer end, so the claim is final and a request in
+   * the link's life (the client trying a dropped transfer again) gets a link that ends at the
+   * same time. The file is removed once the link is dead.
+   */
+  private async exportLink(job: Job, task: Task): Promise<ExportRedirect> {
+    const direct = this.o.storage.direct;
+    const output = task.output;
+    if (!direct || !output) throw new HttpError(410, 'This file is no longer available.');
+    const nowS = Math.floor(this.now() / 1000);
+    const life = this.o.linkSeconds ?? DEFAULT_LINK_SECONDS;
+    let until: number | undefined;
+    const claimed = await this.o.store.mutate(job.id, (j) => {
+      if (!j.outputKey) return;
+      if (j.linkExpires !== undefined) {
+        if (j.linkExpires > nowS) until = j.linkExpires;
+        return;
+      }
+      if (j.downloaded || j.downloading) return;
+      j.downloaded = true;
+      j.linkExpires = nowS + life;
+      until = j.linkExpires;
+    });
+    if (!claimed?.outputKey || until === undefined) {
+      throw new HttpError(410, 'This file has been downloaded and removed.');
+    }
+    const redirect = await direct.downloadLink(claimed.outputKey, {
+      fileName: output.name,
+      contentType: mimeType(output.ext),
+      expires: until,
+    });
+    return { redirect };
+  }
+
   /** Fails forms nobody used and removes expired jobs with their files. */
   async sweep(): Promise<void> {
     const now = this.now();
     for (const job of await this.o.store.listByStatus(['waiting'])) {
       const form = job.tasks.find((t) => t.operation === 'import/upload')?.form;
-      if (form && form.parameters.expires * 1000 < now) {
+      if (form && formExpiry(form) * 1000 < now) {
         await this.failJob(job.id, new ConversionError('The upload form expired.', 408));
+      }
+    }
+    if (this.o.storage.direct) {
+      for (const job of await this.o.store.listByStatus(['completed'])) {
+        if (job.linkExpires === undefined || !job.outputKey || job.linkExpires * 1000 > now)
+          continue;
+        await this.o.storage.remove(job.outputKey);
+        await this.o.store.mutate(job.id, (j) => {
+          j.outputKey = null;
+        });
       }
     }
     let deleted = 0;
@@ -543,8 +673,17 @@ export class JobService {
         await this.failJob(job.id, new ConversionError('Interrupted by a service restart.', 503));
       }
     }
+    for (const job of await this.o.store.listByStatus(['waiting'])) {
+      // A file may be on its way into the storage straight from the client.
+      for (const t of job.tasks) {
+        if (t.operation === 'import/upload' && this.o.storage.direct) keep.add(formKey(t.id));
+      }
+    }
     for (const job of await this.o.store.listByStatus(['completed'])) {
-      if (job.outputKey && !job.downloaded) keep.add(job.outputKey);
+      // Fetched straight from the storage, a claimed file stays until its link is dead.
+      if (job.outputKey && (!job.downloaded || job.linkExpires !== undefined)) {
+        keep.add(job.outputKey);
+      }
       // A download the stop cut short: the link may be used again.
       if (job.downloading) {
         await this.o.store.mutate(job.id, (j) => {

@@ -62,6 +62,10 @@ export class LocalStorage implements FileStorage {
     return this.path(key);
   }
 
+  async releaseLocal(): Promise<void> {
+    // The path is the stored file itself.
+  }
+
   tempPath(): string {
     return join(this.dir, `${randomUUID()}.part`);
   }

@@ -16,7 +16,8 @@ const paramsSchema = z.object({ taskId: z.uuid() });
 
 /**
  * Signed, expiring download of an export. The link itself is the credential (the client sends
- * no token here); the file is removed once it has been sent in full.
+ * no token here); the file is removed once it has been sent in full. When files live in a
+ * bucket, the answer sends the client on to the bucket's own short-lived link instead.
  */
 export function registerExportRoute(app: FastifyInstance, deps: RouteDeps): void {
   app.get(
@@ -32,6 +33,9 @@ export function registerExportRoute(app: FastifyInstance, deps: RouteDeps): void
         query.data.expires,
         query.data.signature,
       );
+      if ('redirect' in file) {
+        return reply.code(302).header('Location', file.redirect).send();
+      }
       let sent = false;
       reply.raw.once('finish', () => {
         sent = true;

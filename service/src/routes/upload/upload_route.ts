@@ -3,7 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http_error.ts';
 import { jobRecord } from '../../jobs/job_model.ts';
 import type { RouteDeps } from '../deps.ts';
-import { FIELD_NAMES, uploadFieldsSchema, uploadParamsSchema } from './upload_schema.ts';
+import {
+  FIELD_NAMES,
+  uploadDoneQuerySchema,
+  uploadFieldsSchema,
+  uploadParamsSchema,
+} from './upload_schema.ts';
+
+/**
+ * The bucket's redirect comes from another origin, so the browser sends it with the origin
+ * "null"; the answer holds no credential of the caller's, so any origin may read it.
+ */
+const DONE_CORS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length, Retry-After',
+};
 
 /**
  * The upload form of an import task: the signed fields first, then one part "file". The form
@@ -57,6 +71,34 @@ export function registerUploadRoute(app: FastifyInstance, deps: RouteDeps): void
     if (!stored) throw new HttpError(400, 'The form has no file (part "file").');
     const accepted = await deps.jobs.acceptUpload(job.id, taskId, stored, fileName);
     return reply.code(201).send(jobRecord(accepted, deps.publicUrl()));
+  });
+}
+
+/**
+ * Where a bucket sends the client once it stored the file of a form that goes straight to it:
+ * the address is signed for one task and lives as long as the form. The answer is the one the
+ * service's own upload route gives.
+ */
+export function registerUploadDoneRoute(app: FastifyInstance, deps: RouteDeps): void {
+  const path = '/v1/uploads/:taskId/done';
+  app.options(path, { config: { public: true } }, async (_req, reply) =>
+    reply
+      .code(204)
+      .headers(DONE_CORS)
+      .header('Access-Control-Allow-Methods', 'GET')
+      .header('Access-Control-Allow-Headers', 'Accept, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+  app.get(path, { config: { public: true }, exposeHeadRoute: false }, async (req, reply) => {
+    void reply.headers(DONE_CORS);
+    const params = uploadParamsSchema.safeParse(req.params);
+    if (!params.success) throw new HttpError(404, 'No such upload form.');
+    const query = uploadDoneQuerySchema.safeParse(req.query);
+    if (!query.success) throw new HttpError(403, 'The upload form signature is not valid.');
+    const { expires, signature } = query.data;
+    const job = await deps.jobs.acceptDirectUpload(params.data.taskId, expires, signature);
+    return reply.code(201).send(jobRecord(job, deps.publicUrl()));
   });
 }
 

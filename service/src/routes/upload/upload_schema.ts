@@ -21,3 +21,9 @@ export const FIELD_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 export const uploadParamsSchema = z.object({ taskId: z.uuid() });
+
+/** The signed address a bucket sends the client on to; the bucket adds bucket, key and etag. */
+export const uploadDoneQuerySchema = z.object({
+  expires: count,
+  signature: z.string().regex(/^[0-9a-f]{64}$/, 'a hex signature'),
+});
