@@ -31,6 +31,13 @@ export async function startWorker(
       'Invalid service settings: a conversion worker needs LUMETRA_REDIS_URL (the queue lives in Redis)',
     );
   }
+  // A worker completes jobs, so it makes their export links: with the base every node shares.
+  const publicUrl = settings.publicUrl;
+  if (!publicUrl) {
+    throw new Error(
+      'Invalid service settings: a conversion worker needs LUMETRA_PUBLIC_URL (the base of the export links it makes, the one the API nodes share)',
+    );
+  }
   const signer = new UrlSigner(signingSecret(settings, false));
   const store = await openJobStore(settings);
   const storage = await openFileStorage(settings);
@@ -42,8 +49,7 @@ export async function startWorker(
     storage,
     runner,
     signer,
-    // Export links are made with the base the queueing node gives each job.
-    publicUrl: () => settings.publicUrl ?? '',
+    publicUrl: () => publicUrl,
     fileTtlSeconds: settings.fileTtlSeconds,
     uploadTtlSeconds: settings.uploadTtlSeconds,
     maxUploadBytes: settings.maxUploadBytes,

@@ -22,7 +22,7 @@ import {
   type TestService,
 } from './helpers.ts';
 import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
-import { startWorkerProcess, type WorkerProcess } from './worker_processes.ts';
+import { refusedWorker, startWorkerProcess, type WorkerProcess } from './worker_processes.ts';
 
 const SECRET = 'queue-test-signing-secret-0123456789abcdef';
 /** Long enough for two stalled checks on a busy machine; states are waited for, not time. */
@@ -43,13 +43,14 @@ beforeAll(async () => {
     LUMETRA_REDIS_URL: redis.url,
     LUMETRA_RUNNER: 'queue',
     LUMETRA_SIGNING_SECRET: SECRET,
-    LUMETRA_QUEUE_STALL_SECONDS: '2',
+    LUMETRA_QUEUE_STALL_SECONDS: '3',
     LUMETRA_MAX_SOCKETS_PER_TOKEN: '3',
   };
-  workerEnv = { ...env, LUMETRA_DATA_DIR: dir, LUMETRA_WORKERS: '1' };
-  // Two API nodes over the same Redis and the same files.
+  // Two API nodes over the same Redis and the same files; no proxy in front, so the workers'
+  // export links name the first.
   a = await startTestService(env, {}, dir);
   b = await startTestService(env, {}, dir);
+  workerEnv = { ...env, LUMETRA_DATA_DIR: dir, LUMETRA_WORKERS: '1', LUMETRA_PUBLIC_URL: a.url };
 });
 
 afterEach(async () => {
@@ -235,6 +236,26 @@ describe('queue mode', () => {
     ]);
     expect(existsSync(join(dir, 'files', inputKey!))).toBe(false);
     await queueForgets(job.id);
+  });
+});
+
+describe('a worker without what it needs', () => {
+  it.each([
+    ['LUMETRA_REDIS_URL', 'needs LUMETRA_REDIS_URL'],
+    ['LUMETRA_PUBLIC_URL', 'needs LUMETRA_PUBLIC_URL'],
+    ['LUMETRA_SIGNING_SECRET', 'LUMETRA_SIGNING_SECRET is required'],
+  ])('refuses to start without %s, saying so', async (missing, says) => {
+    const all: Record<string, string> = {
+      ...workerEnv,
+      LUMETRA_DATA_DIR: tempDir(),
+      LUMETRA_PUBLIC_URL: a.url,
+    };
+    delete all[missing];
+    const { code, output } = await refusedWorker(all);
+    removeDir(all.LUMETRA_DATA_DIR!);
+    expect(code).toBe(1);
+    expect(output).toContain(says);
+    expect(output).not.toContain('ready');
   });
 });
 

@@ -78,3 +78,23 @@ export async function startWorkerProcess(
   await waitFor(/Lumetra conversion worker ready/);
   return worker;
 }
+
+/** Runs a worker that is expected to refuse to start; resolves with its exit code and output. */
+export async function refusedWorker(
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  // Only the settings given here: none of the caller's own.
+  const base = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('LUMETRA_')),
+  );
+  const child = spawn(process.execPath, [join(serviceDir, 'src', 'worker.cjs')], {
+    cwd: serviceDir,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output };
+}

@@ -31,8 +31,7 @@ export interface TaskSpec {
 
 /** Hands accepted jobs to conversion workers elsewhere (queue mode). */
 export interface JobQueue {
-  /** Queues one job; `publicUrl` is the base of the links its export hands out. */
-  enqueue(jobId: string, publicUrl: string): Promise<void>;
+  enqueue(jobId: string): Promise<void>;
 }
 
 export interface JobServiceOptions {
@@ -301,7 +300,7 @@ export class JobService {
       return;
     }
     try {
-      await queue.enqueue(jobId, this.o.publicUrl());
+      await queue.enqueue(jobId);
     } catch (err) {
       console.error(`job ${jobId} could not be queued:`, err instanceof Error ? err.message : err);
       await this.failJob(jobId, new ConversionError(QUEUE_DOWN_MESSAGE, 503));
@@ -320,9 +319,8 @@ export class JobService {
    * each delivery. Every run takes the job under a run id of its own and records results only
    * while the job is still its own, so a second delivery of a job that has finished changes and
    * announces nothing, and of two runs at once only the later one completes the job.
-   * `publicUrl` is the base of the export link (the node that queued the job).
    */
-  async runJob(jobId: string, publicUrl = this.o.publicUrl()): Promise<void> {
+  async runJob(jobId: string): Promise<void> {
     const runner = this.o.runner;
     if (!runner) throw new Error('this node has no conversion runner');
     // The usual second delivery, of a job that has ended, is only read.
@@ -349,7 +347,7 @@ export class JobService {
       // An earlier run stored the output and stopped before its export: only that is left.
       if (convert.status === 'completed' && convert.output && job.outputKey) {
         const { name, baseName, ext, size } = convert.output;
-        await this.exportFile(jobId, { name, baseName, ext, size }, run, publicUrl);
+        await this.exportFile(jobId, { name, baseName, ext, size }, run);
         return;
       }
       // Taking over from a run that was lost: the task's state has not changed.
@@ -388,7 +386,7 @@ export class JobService {
       // Only once the output is recorded: a crash before this leaves the input to retry with.
       await this.o.storage.remove(inputKey);
       this.emit(converted, convert.id, 'task_completed');
-      await this.exportFile(jobId, file, run, publicUrl);
+      await this.exportFile(jobId, file, run);
     } catch (err) {
       // Shutting down: the job stays "processing" and is resumed at the next start; an orderly
       // stop is no crash, so this run does not count against it.
@@ -414,7 +412,6 @@ export class JobService {
     jobId: string,
     file: { name: string; baseName: string; ext: string; size: number },
     run: string,
-    publicUrl: string,
   ): Promise<void> {
     const started = await this.startExport(jobId, run);
     if (!started) return;
@@ -423,7 +420,7 @@ export class JobService {
     const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
     const taskId = started.task.id;
     const signature = this.o.signer.signExport(taskId, expires);
-    const url = `${publicUrl}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
+    const url = `${this.o.publicUrl()}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
     let recorded = false;
     const done = await this.o.store.mutate(jobId, (j) => {
       if (j.run !== run || j.status !== 'processing') return;

@@ -15,7 +15,6 @@ const EVENTS_KEPT = 1000;
 
 export interface ConvertJobData {
   jobId: string;
-  publicUrl: string;
 }
 
 /** An API node's side: each accepted job is queued once, under its own id. */
@@ -37,13 +36,13 @@ export class ConvertQueue implements JobQueue {
     return new ConvertQueue(queue, redis);
   }
 
-  async enqueue(jobId: string, publicUrl: string): Promise<void> {
+  async enqueue(jobId: string): Promise<void> {
     // The job's id is the queue job's id: queueing it again while it waits or runs adds nothing.
     // Nothing of it stays in Redis once it has ended; the job record holds the outcome. A
     // conversion error is final, so there are no retries but the one after a lost worker.
     await this.queue.add(
       'convert',
-      { jobId, publicUrl },
+      { jobId },
       { jobId, attempts: 1, removeOnComplete: true, removeOnFail: true },
     );
   }
@@ -81,7 +80,7 @@ export class ConvertWorker {
     const worker = new Worker<ConvertJobData>(
       QUEUE_NAME,
       async (job: QueueJob<ConvertJobData>) => {
-        await jobs.runJob(job.data.jobId, job.data.publicUrl);
+        await jobs.runJob(job.data.jobId);
       },
       {
         connection: redis,
