@@ -127,11 +127,11 @@ async function settled(svc: TestService, id: string): Promise<JobRecord> {
   }, SLOW);
 }
 
-/** The queue's own record of a job is gone once the job has ended. */
+/** No key of the queue names a job once the job has ended. */
 async function queueForgets(id: string): Promise<void> {
   const c = redis.connect();
   await waitFor(async () =>
-    (await c.exists(`lumetra:bull:convert:${id}`)) === 0 ? true : undefined,
+    (await c.keys(`lumetra:bull:*${id}*`)).length === 0 ? true : undefined,
   );
 }
 
