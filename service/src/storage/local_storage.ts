@@ -7,7 +7,17 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkKey, isKey, TooLargeError, type FileStorage } from './file_storage.ts';
 
-const TEMP = /^[0-9a-f-]{36}\.part$/;
+/** `<pid of the writing process>.<uuid>.part`: several processes may share the folder. */
+const TEMP = /^(\d+)\.[0-9a-f-]{36}\.part$/;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 async function fsync(path: string): Promise<void> {
   const handle = await open(path, 'r');
@@ -25,11 +35,18 @@ async function fsync(path: string): Promise<void> {
 export class LocalStorage implements FileStorage {
   private constructor(private readonly dir: string) {}
 
-  /** Opens the folder at start-up; partial writes left by a crash are removed. */
+  /**
+   * Opens the folder at start-up; partial writes left by a crash are removed, but not those of
+   * other live processes sharing the folder (queue workers and nodes on one machine).
+   */
   static async create(dir: string): Promise<LocalStorage> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     for (const name of await readdir(dir)) {
-      if (name.endsWith('.part')) await rm(join(dir, name), { force: true });
+      if (!name.endsWith('.part')) continue;
+      const pid = Number(TEMP.exec(name)?.[1] ?? 0);
+      if (pid === 0 || pid === process.pid || !isAlive(pid)) {
+        await rm(join(dir, name), { force: true });
+      }
     }
     return new LocalStorage(dir);
   }
@@ -67,7 +84,7 @@ export class LocalStorage implements FileStorage {
   }
 
   tempPath(): string {
-    return join(this.dir, `${randomUUID()}.part`);
+    return join(this.dir, `${process.pid}.${randomUUID()}.part`);
   }
 
   async adopt(key: string, tempPath: string): Promise<number> {
