@@ -78,6 +78,41 @@ describe('libImage encoders', () => {
     for (let y = 0; y < 9; y++) expect(raw[y * stride]).toBe(4);
   });
 
+  it.each([
+    ['with alpha', 128],
+    ['opaque', 255],
+  ])(
+    'png %s: runs of equal rows, and rows equal but for alpha, come back exactly',
+    async (_n, a) => {
+      const width = 7;
+      // Row 0 all zero (as the row before the first is), rows 1–3 equal, row 4 differs only in
+      // alpha, rows 5–6 equal to row 4 but for one pixel in the last.
+      const rows = [
+        [0, 0, 0, 0],
+        [10, 200, 30, a],
+        [10, 200, 30, a],
+        [10, 200, 30, a],
+        [10, 200, 30, a === 255 ? 254 : 255],
+        [10, 200, 30, a === 255 ? 254 : 255],
+        [10, 200, 30, a === 255 ? 254 : 255],
+      ];
+      const data = new Uint8Array(width * rows.length * 4);
+      rows.forEach((px, y) => {
+        for (let x = 0; x < width; x++)
+          data.set([px[0]! + x, px[1]!, px[2]!, px[3]!], (y * width + x) * 4);
+      });
+      data.set([1, 2, 3, a], ((rows.length - 1) * width + 3) * 4);
+      if (a === 255) for (let i = 3; i < data.length; i += 4) data[i] = 255;
+      const [png] = await encode(
+        'libImage',
+        [{ width, height: rows.length, data, hasAlpha: a !== 255, orientation: 1 }],
+        'png',
+      );
+      const back = await rgbaOf(png!);
+      expect(u8(back.data)).toEqual(data);
+    },
+  );
+
   it('bmp: four channels when the picture has alpha, three otherwise', async () => {
     const [withAlpha] = await encode('libImage', [picture(5, 4, 128)], 'bmp');
     const [opaque] = await encode('libImage', [picture(5, 4)], 'bmp');

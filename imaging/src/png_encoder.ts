@@ -71,11 +71,22 @@ function paethRows(
 ): number {
   const bpp = withAlpha ? 4 : 3;
   const stride = width * bpp;
+  const words =
+    rgba.byteOffset % 4 === 0
+      ? new Uint32Array(rgba.buffer, rgba.byteOffset, width * y1)
+      : undefined;
   let o = 0;
   for (let y = y0; y < y1; y++) {
     const cur = rows.cur;
     const prev = rows.prev;
     const base = y * width * 4;
+    if (y > 0 && words && sameRow(words, (y - 1) * width, y * width, width)) {
+      // A row equal to the one above filters to zeros (blank page margins, flat areas).
+      out[o++] = 4;
+      out.fill(0, o, o + stride);
+      o += stride;
+      continue;
+    }
     if (withAlpha) {
       cur.set(rgba.subarray(base, base + stride));
     } else {
@@ -103,6 +114,11 @@ function paethRows(
     rows.cur = prev;
   }
   return o;
+}
+
+function sameRow(words: Uint32Array, a: number, b: number, width: number): boolean {
+  for (let x = 0; x < width; x++) if (words[a + x] !== words[b + x]) return false;
+  return true;
 }
 
 /** All rows Paeth-filtered, as the bytes a zlib stream of the picture holds. */
