@@ -27,15 +27,24 @@ function inWebWorker(): boolean {
 function loadPdfjs(): Promise<PdfjsModule> {
   const settings = imagingConfig().pdf;
   if (!settings) return Promise.reject(new Error('PDF rasteriser: not configured'));
-  loaded ??= settings.load().then((pdfjs) => {
-    if (settings.createWorkerPort) {
-      pdfjs.GlobalWorkerOptions.workerPort = settings.createWorkerPort();
-    } else if (inWebWorker()) {
-      throw new Error('PDF rasteriser: set pdf.createWorkerPort when running in a Web Worker');
-    }
-    if (settings.workerSrc) pdfjs.GlobalWorkerOptions.workerSrc = settings.workerSrc;
-    return pdfjs;
-  });
+  if (loaded) return loaded;
+  // Its worker starts loading while the module itself does.
+  const port = settings.createWorkerPort?.();
+  loaded = settings.load().then(
+    (pdfjs) => {
+      if (port) {
+        pdfjs.GlobalWorkerOptions.workerPort = port;
+      } else if (inWebWorker()) {
+        throw new Error('PDF rasteriser: set pdf.createWorkerPort when running in a Web Worker');
+      }
+      if (settings.workerSrc) pdfjs.GlobalWorkerOptions.workerSrc = settings.workerSrc;
+      return pdfjs;
+    },
+    (error: unknown) => {
+      port?.terminate();
+      throw error;
+    },
+  );
   loaded.catch(() => {
     loaded = undefined;
   });
