@@ -66,13 +66,18 @@ export async function decodeFirstFrame(
   budget: Budget,
 ): Promise<DecodedImage | undefined> {
   const format = sniff(bytes);
+  const platform = imagingConfig().platformDecoder;
+  const mark = budget.mark();
+  // The platform decodes on threads of its own while the codec library checks the JPEG here.
+  const pending = platform?.canDecode(format)
+    ? platform.decodeFirstFrame(bytes, format, budget)
+    : undefined;
+  pending?.catch(() => undefined);
   if (format === 'jpeg' && !(await jpegIsComplete(bytes))) {
     throw new Error('damaged JPEG: its data ends before the picture does');
   }
-  const platform = imagingConfig().platformDecoder;
-  if (platform?.canDecode(format)) {
-    const mark = budget.mark();
-    const image = await platform.decodeFirstFrame(bytes, format, budget);
+  if (pending) {
+    const image = await pending;
     if (image) return image;
     budget.rollback(mark);
   }
