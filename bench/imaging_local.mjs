@@ -7,7 +7,8 @@
 //   node bench/imaging_local.mjs --runs 7 --only photo_12mp.jpg --json out.json
 // Every output is decoded and compared with the peer's (or, where there is no peer, with a
 // reference rendering of the input) by PSNR. Memory is the browser's resident memory at its
-// peak during a run over its level just before it. The table's last line gives the ratios.
+// peak during a run over its level once the fresh worker has loaded and sits idle (the worker's
+// baseline; "with start" counts from before the worker exists). The last line gives the ratios.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -334,17 +335,30 @@ function peerFor(input, output, target) {
   if (input.ext === 'pdf' && (output === 'png' || output === 'jpg')) {
     const file = join(scratch, input.name);
     writeFileSync(file, input.bytes);
+    // pdftoppm writes its JPEG pages 4:2:0; the device writes them 4:4:4 at quality 100, so the
+    // peer rasterises to PNG and sharp writes each page as the device does.
     return {
-      name: 'pdftoppm',
+      name: output === 'png' ? 'pdftoppm' : 'pdftoppm+sharp',
       run: async () => {
         const dir = mkdtempSync(join(scratch, 'ppm-'));
-        const kind = output === 'png' ? ['-png'] : ['-jpeg', '-jpegopt', 'quality=100'];
-        await run('pdftoppm', ['-r', '72', ...kind, file, join(dir, 'p')]);
+        await run('pdftoppm', ['-r', '72', '-png', file, join(dir, 'p')]);
         const names = readdirSync(dir).sort();
-        const frames = [];
-        for (const n of names) frames.push(await rgbOf(readFileSync(join(dir, n))));
+        const pages = [];
+        for (const n of names) {
+          const png = readFileSync(join(dir, n));
+          pages.push(
+            output === 'png'
+              ? { bytes: png, format: 'png' }
+              : {
+                  bytes: await sharp(png)
+                    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+                    .toBuffer(),
+                  format: 'jpeg',
+                },
+          );
+        }
         rmSync(dir, { recursive: true, force: true });
-        return { frames };
+        return { pages };
       },
     };
   }
@@ -365,11 +379,30 @@ function peerFor(input, output, target) {
   return undefined;
 }
 
-/** A reference rendering of the input at the output's size, where there is no peer. */
-async function referenceFrames(input, target) {
-  let s = sharp(input.bytes, { limitInputPixels: false }).rotate();
-  if (target) s = s.resize(target.width, target.height, { fit: 'fill' });
-  return [await rgbOf(await s.png({ compressionLevel: 1 }).toBuffer())];
+/**
+ * A reference rendering of the input at the output's size, where there is no peer: sharp's
+ * decoding, scaled smoothly; for ICO reduced by the nearest pixel (each output pixel takes the
+ * input pixel under its centre), as the table asks of it.
+ */
+async function referenceFrames(input, target, output) {
+  const s = sharp(input.bytes, { limitInputPixels: false }).rotate();
+  if (!target) return [await rgbOf(await s.png({ compressionLevel: 1 }).toBuffer())];
+  if (output !== 'ico') {
+    const scaled = s.resize(target.width, target.height, { fit: 'fill' });
+    return [await rgbOf(await scaled.png({ compressionLevel: 1 }).toBuffer())];
+  }
+  const full = await rgbOf(await s.png({ compressionLevel: 1 }).toBuffer());
+  const { width: w, height: h } = full;
+  const { width: nw, height: nh } = target;
+  const data = Buffer.alloc(nw * nh * 3);
+  for (let y = 0; y < nh; y++) {
+    const sy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / nh));
+    for (let x = 0; x < nw; x++) {
+      const sx = Math.min(w - 1, Math.floor(((x + 0.5) * w) / nw));
+      full.data.copy(data, (y * nw + x) * 3, (sy * w + sx) * 3, (sy * w + sx) * 3 + 3);
+    }
+  }
+  return [{ width: nw, height: nh, data }];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -480,10 +513,7 @@ async function main() {
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const browserPid = browserServer.process().pid;
   const page = await browser.newPage();
-  page.on(
-    'console',
-    (m) => m.type() === 'error' && process.env.DEBUG_BENCH && console.error('[page]', m.text()),
-  );
+  page.on('console', (m) => process.env.DEBUG_BENCH && console.error('[page]', m.text()));
   await page.goto(origin);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(() => {
@@ -503,26 +533,59 @@ async function main() {
       const times = [];
       const mems = [];
       const rendererMems = [];
+      const withStartMems = [];
       let error;
       const key = `${input.name}.${output}`;
-      // One device run, with the browser's memory sampled around it.
+      // One device run, with the browser's memory sampled around it: from before the worker
+      // exists (its start included) and from when it has loaded and sits idle (its baseline).
       const device = async (upload) => {
         const pids = processTree(browserPid);
-        const baseline = browserRss(pids);
-        const peak = { ...baseline };
+        const before = browserRss(pids);
+        const peak = { ...before };
+        let idle;
+        const idlePeak = { all: 0, renderer: 0 };
         const sample = (list) => {
           const now = browserRss(list);
           peak.all = Math.max(peak.all, now.all);
           peak.renderer = Math.max(peak.renderer, now.renderer);
+          if (idle) {
+            idlePeak.all = Math.max(idlePeak.all, now.all);
+            idlePeak.renderer = Math.max(idlePeak.renderer, now.renderer);
+          }
         };
         const sampler = setInterval(() => sample(pids), 10);
+        const created = page.waitForEvent('worker');
+        await page.evaluate(
+          ([n, i, o]) => globalThis.prepareConversion(n, i, o),
+          [input.name, input.ext, output],
+        );
+        const worker = await created;
+        // Loaded once its module has run and set its message handler.
+        const loadedAt = await worker.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const check = () =>
+                typeof self.onmessage === 'function'
+                  ? resolve(performance.timeOrigin + performance.now())
+                  : setTimeout(check, 1);
+              check();
+            }),
+        );
+        const list = processTree(browserPid);
+        idle = browserRss(list);
+        Object.assign(idlePeak, idle);
         const reply = await page.evaluate(
-          ([n, i, o, up]) => globalThis.runConversion(n, i, o, up),
-          [input.name, input.ext, output, upload],
+          ([up, at]) => globalThis.runPrepared(up, at),
+          [upload, loadedAt],
         );
         clearInterval(sampler);
         sample(processTree(browserPid));
-        return { reply, all: peak.all - baseline.all, renderer: peak.renderer - baseline.renderer };
+        return {
+          reply,
+          all: idlePeak.all - idle.all,
+          renderer: idlePeak.renderer - idle.renderer,
+          withStart: peak.all - before.all,
+        };
       };
       // The warm-up run's output fixes the peer's output size.
       const warm = await device(true);
@@ -543,7 +606,10 @@ async function main() {
       let peerFrames;
       if (peer) {
         const out = await peer.run(); // warm-up, and the output compared
-        peerFrames = out.frames ?? (await framesOf(out.bytes, out.format));
+        if (out.pages) {
+          peerFrames = [];
+          for (const p of out.pages) peerFrames.push(...(await framesOf(p.bytes, p.format)));
+        } else peerFrames = await framesOf(out.bytes, out.format);
       }
       // Device and peer take turns, so a busy machine weighs on both alike.
       for (let r = 0; r < RUNS && !error; r++) {
@@ -555,6 +621,7 @@ async function main() {
         times.push(run.reply.ms);
         mems.push(run.all);
         rendererMems.push(run.renderer);
+        withStartMems.push(run.withStart);
         if (peer) {
           const started = performance.now();
           await peer.run();
@@ -573,7 +640,7 @@ async function main() {
         peerFrames ??
         (['pdf', 'heic', 'nef'].includes(input.ext)
           ? undefined
-          : await referenceFrames(input, target));
+          : await referenceFrames(input, target, output));
       const q = reference ? psnr(ours, reference) : { reason: 'no reference' };
       const decodedBytes = input.pixels * 4;
       Object.assign(cell, {
@@ -594,6 +661,8 @@ async function main() {
         peakOverDecoded: median(mems) / decodedBytes,
         rendererPeakMB: median(rendererMems) / 1e6,
         rendererPeakOverDecoded: median(rendererMems) / decodedBytes,
+        withStartPeakMB: median(withStartMems) / 1e6,
+        withStartPeakOverDecoded: median(withStartMems) / decodedBytes,
         msPerMP: median(times) / (input.pixels / 1e6),
       });
       cells.push(cell);
@@ -619,6 +688,7 @@ async function main() {
         'peak MB': f0(cell.peakMB),
         'peak/decoded': cell.peakOverDecoded.toFixed(2),
         'renderer peak/decoded': cell.rendererPeakOverDecoded.toFixed(2),
+        'with start': cell.withStartPeakOverDecoded.toFixed(2),
         'ms/MP': cell.msPerMP.toFixed(0),
       });
     }
@@ -647,6 +717,7 @@ async function main() {
     // Photo paths of 12 MP and more: below that the worker's own start dominates.
     maxPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.peakOverDecoded)),
     maxRendererPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.rendererPeakOverDecoded)),
+    maxWithStartPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.withStartPeakOverDecoded)),
     minPsnrDb: Math.min(...ok.map((c) => c.psnrDb ?? Infinity)),
     failures,
     mainThreadLongTasks,
@@ -662,7 +733,7 @@ async function main() {
     `ratios: 12 MP JPEG → jpg ${fmt(summary.jpgToJpg)}× sharp, → png ${fmt(summary.jpgToPng)}×, → webp ${fmt(summary.jpgToWebp)}×; ` +
       `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
       `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
-      `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
+      `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
       `failed cells ${failures}; main-thread long tasks ${mainThreadLongTasks}`,
   );
   await browser.close();

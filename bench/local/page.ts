@@ -16,17 +16,28 @@ const files = new OpfsFileSystem();
 const INPUTS = '/documents/bench';
 
 export interface RunReply {
+  /** From the worker's creation to its last event, less the time the bench held it idle. */
   ms: number;
   error?: string;
   outputBytes?: number;
 }
 
-async function runConversion(
-  name: string,
-  inputExt: string,
-  outputExt: string,
-  upload: boolean,
-): Promise<RunReply> {
+interface Prepared {
+  worker: Worker;
+  map: ReturnType<ConversionParam['toMap']>;
+  created: number;
+  outputExt: string;
+  name: string;
+}
+
+let prepared: Prepared | undefined;
+
+/**
+ * Writes the input into the app's files and creates the worker as the app does, without
+ * starting it: the bench waits for the worker to load, reads its baseline memory, then calls
+ * `runPrepared`.
+ */
+async function prepareConversion(name: string, inputExt: string, outputExt: string): Promise<void> {
   const input = `${INPUTS}/${name}`;
   if (!(await files.exists(input))) {
     const bytes = new Uint8Array(await (await fetch(`/inputs/${name}`)).arrayBuffer());
@@ -38,9 +49,24 @@ async function runConversion(
     inputFile: input,
     targetFormat: { inputExt, ext: outputExt } as TargetFormatType,
   }).toMap();
+  const created = performance.now();
+  prepared = { worker: createConversionWorker(), map, created, outputExt, name };
+}
+
+/**
+ * Starts the prepared worker with the app's start message and waits for its last event.
+ * `loadedAtEpoch`: when the worker had loaded (ms since the epoch); the wait after it is the
+ * bench's, not the conversion's.
+ */
+async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<RunReply> {
+  const loadedAt = loadedAtEpoch === undefined ? undefined : loadedAtEpoch - performance.timeOrigin;
+  const p = prepared;
+  if (!p) return { ms: 0, error: 'nothing prepared' };
+  prepared = undefined;
+  const { worker, map, created } = p;
   const channel = new MessageChannel();
   const started = performance.now();
-  const worker = createConversionWorker();
+  const idle = loadedAt === undefined ? 0 : Math.max(0, started - loadedAt);
   try {
     const last = await new Promise<EventParam>((resolve) => {
       channel.port1.onmessage = (ev: MessageEvent<EventParamMap>) => {
@@ -50,12 +76,12 @@ async function runConversion(
       worker.onerror = (ev) => resolve(new EventParam(1, 'FAILED', ev.message ?? 'worker error'));
       void startConversionWorker(worker, channel.port2, map);
     });
-    const ms = performance.now() - started;
+    const ms = performance.now() - created - idle;
     if (last.event !== 'COMPLETED' || !last.data) return { ms, error: last.data ?? 'no output' };
     const out = await files.readFile(last.data);
     await files.remove(last.data, false);
     if (upload) {
-      const res = await fetch(`/outputs/${encodeURIComponent(name)}.${outputExt}`, {
+      const res = await fetch(`/outputs/${encodeURIComponent(p.name)}.${p.outputExt}`, {
         method: 'POST',
         body: out,
       });
@@ -68,5 +94,16 @@ async function runConversion(
   }
 }
 
-(globalThis as unknown as { runConversion: typeof runConversion }).runConversion = runConversion;
+/** One conversion straight through, as the app runs it. */
+async function runConversion(
+  name: string,
+  inputExt: string,
+  outputExt: string,
+  upload: boolean,
+): Promise<RunReply> {
+  await prepareConversion(name, inputExt, outputExt);
+  return runPrepared(upload);
+}
+
+Object.assign(globalThis, { runConversion, prepareConversion, runPrepared });
 document.title = 'ready';
