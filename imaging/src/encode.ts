@@ -17,6 +17,9 @@ import type { DecodedImage } from './types.ts';
 const isAnimated = (image: DecodedImage): boolean => (image.frames?.length ?? 0) > 0;
 
 function firstFrame(image: DecodedImage): DecodedImage {
+  // A still picture is handed on as it is: its pixels may not have been read out yet.
+  if (image.frames === undefined && image.delayMs === undefined && image.loopCount === undefined)
+    return image;
   const { frames: _frames, delayMs: _delay, loopCount: _loop, ...still } = image;
   return still;
 }

@@ -11,32 +11,28 @@ export async function encodeJpeg(
   resize?: { width: number; height: number },
 ): Promise<Uint8Array> {
   const upright = applyOrientation(image);
-  const data = upright.hasAlpha ? composeOverWhite(upright.data) : upright.data;
+  // An opaque picture is handed on whole: the platform may still hold it undecoded to RGBA.
+  const source = upright.hasAlpha
+    ? { width: upright.width, height: upright.height, data: composeOverWhite(upright.data) }
+    : upright;
   const platform = imagingConfig().platformEncoder;
   const size =
     resize && (resize.width !== upright.width || resize.height !== upright.height)
       ? resize
       : undefined;
   if (platform?.encodeJpeg) {
-    const jpeg = await platform.encodeJpeg(
-      { width: upright.width, height: upright.height, data },
-      quality,
-      size,
-    );
+    const jpeg = await platform.encodeJpeg(source, quality, size);
     if (jpeg) return jpeg;
   }
   if (size && platform?.resize) {
     // Scaled natively, then written by the codec library: its own scaling is the slow part.
-    const scaled = await platform.resize(
-      { width: upright.width, height: upright.height, data },
-      size,
-    );
+    const scaled = await platform.resize(source, size);
     if (scaled) {
       return magickEncode({ ...size, data: scaled, hasAlpha: false }, 'jpeg', { quality });
     }
   }
   return magickEncode(
-    { width: upright.width, height: upright.height, data, hasAlpha: false },
+    { width: upright.width, height: upright.height, data: source.data, hasAlpha: false },
     'jpeg',
     resize ? { quality, resize } : { quality },
   );

@@ -1,14 +1,20 @@
 import type { PlatformEncoder } from '../config.ts';
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
+import { heldBitmap, lendBitmap } from './browser_platform_decoder.ts';
 
 type Size = { width: number; height: number } | undefined;
 
-/** Draws RGBA pixels onto a canvas, scaled smoothly to `size` when given. */
+/**
+ * Draws the picture onto a canvas, scaled smoothly to `size` when given: its decoded bitmap
+ * when the platform decoder still holds one, else its RGBA pixels.
+ */
 async function canvasOf(
   image: { width: number; height: number; data: Uint8Array },
   size: Size,
 ): Promise<OffscreenCanvas | undefined> {
+  const decoded = heldBitmap(image);
+  if (decoded) return bitmapCanvas(decoded, size);
   const pixels = new Uint8ClampedArray(
     image.data.buffer,
     image.data.byteOffset,
@@ -33,6 +39,53 @@ async function canvasOf(
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   return canvas;
+}
+
+async function bitmapCanvas(bitmap: ImageBitmap, size: Size): Promise<OffscreenCanvas | undefined> {
+  const canvas = new OffscreenCanvas(size?.width ?? bitmap.width, size?.height ?? bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  if (!size) {
+    context.drawImage(bitmap, 0, 0);
+    return canvas;
+  }
+  const scaled = await createImageBitmap(bitmap, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'high',
+    premultiplyAlpha: 'none',
+  });
+  context.drawImage(scaled, 0, 0);
+  scaled.close();
+  return canvas;
+}
+
+/**
+ * Encodes the picture at its own size: a decoded bitmap the platform still holds is handed to
+ * the canvas as it is (no copy) and taken back afterwards; else it is drawn.
+ */
+async function encodeImage(
+  image: { width: number; height: number; data: Uint8Array },
+  size: Size,
+  type: string,
+  quality: number,
+): Promise<Uint8Array | undefined> {
+  const lent = size ? undefined : lendBitmap(image);
+  if (lent) {
+    const canvas = new OffscreenCanvas(lent.bitmap.width, lent.bitmap.height);
+    const context = canvas.getContext('bitmaprenderer');
+    if (context) {
+      context.transferFromImageBitmap(lent.bitmap);
+      try {
+        const blob = await canvas.convertToBlob({ type, quality: quality / 100 });
+        return new Uint8Array(await blob.arrayBuffer());
+      } finally {
+        lent.giveBack(canvas.transferToImageBitmap());
+      }
+    }
+  }
+  const canvas = await canvasOf(image, size);
+  return canvas ? encode(canvas, type, quality) : undefined;
 }
 
 async function encode(canvas: OffscreenCanvas, type: string, quality: number): Promise<Uint8Array> {
@@ -78,10 +131,8 @@ export function browserPlatformEncoder(): PlatformEncoder {
     async encodeJpeg(image, quality, size) {
       if (!usable() || !(await writesJpegAsNeeded(quality))) return undefined;
       try {
-        const canvas = await canvasOf(image, size);
-        if (!canvas) return undefined;
-        const jpeg = await encode(canvas, 'image/jpeg', quality);
-        return isFullChroma(jpeg) && hasQualityTables(jpeg, quality) ? jpeg : undefined;
+        const jpeg = await encodeImage(image, size, 'image/jpeg', quality);
+        return jpeg && isFullChroma(jpeg) && hasQualityTables(jpeg, quality) ? jpeg : undefined;
       } catch (error) {
         log.debug('platform JPEG encoder failed', error);
         return undefined;
@@ -105,10 +156,8 @@ export function browserPlatformEncoder(): PlatformEncoder {
     async encodeWebp(image, quality, size) {
       if (!usable() || (image.hasAlpha && hasTransparency(image.data))) return undefined;
       try {
-        const canvas = await canvasOf(image, size);
-        if (!canvas) return undefined;
-        const webp = await encode(canvas, 'image/webp', quality);
-        return isLossyWebp(webp) ? webp : undefined;
+        const webp = await encodeImage(image, size, 'image/webp', quality);
+        return webp && isLossyWebp(webp) ? webp : undefined;
       } catch (error) {
         log.debug('platform WebP encoder failed', error);
         return undefined;
