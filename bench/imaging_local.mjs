@@ -368,8 +368,11 @@ function peerFor(input, output, target) {
     return {
       name: 'dcraw_emu+sharp',
       run: async () => {
-        const tiff = await run('dcraw_emu', ['-w', '-T', '-Z', '-', file]);
-        const bytes = await sharp(tiff)
+        // Its PPM: with -T the same settings gave a brighter picture than the library's own.
+        const ppm = readPpm(await run('dcraw_emu', ['-w', '-Z', '-', file]));
+        const bytes = await sharp(ppm.data, {
+          raw: { width: ppm.width, height: ppm.height, channels: 3 },
+        })
           .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
           .toBuffer();
         return { bytes, format: 'jpeg' };
@@ -377,6 +380,16 @@ function peerFor(input, output, target) {
     };
   }
   return undefined;
+}
+
+/** A binary PPM (P6, 8 bits) as raw RGB. */
+function readPpm(bytes) {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(bytes.toString('latin1', 0, 64));
+  if (!header || header[3] !== '255') throw new Error('not an 8-bit binary PPM');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const at = header[0].length;
+  return { width, height, data: bytes.subarray(at, at + width * height * 3) };
 }
 
 /**
@@ -518,10 +531,9 @@ async function main() {
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(() => {
     const seen = [];
-    new PerformanceObserver((l) => seen.push(...l.getEntries().map((e) => e.duration))).observe({
-      type: 'longtask',
-      buffered: false,
-    });
+    new PerformanceObserver((l) =>
+      seen.push(...l.getEntries().map((e) => ({ start: e.startTime, ms: e.duration }))),
+    ).observe({ type: 'longtask', buffered: false });
     globalThis.longTasks = seen;
   });
 
@@ -693,8 +705,19 @@ async function main() {
       });
     }
   }
-  const longTaskMs = await page.evaluate(() => globalThis.longTasks.map(Math.round));
-  const mainThreadLongTasks = longTaskMs.length;
+  // The app's part: long tasks while a conversion runs (the bench page's own reading of each
+  // result back, which the app never does, comes after the worker's last event).
+  const { during, all } = await page.evaluate(() => {
+    const runs = globalThis.conversionWindows;
+    const tasks = globalThis.longTasks;
+    const inRun = (t) => runs.some(([a, b]) => t.start < b && t.start + t.ms > a);
+    return {
+      during: tasks.filter(inRun).map((t) => Math.round(t.ms)),
+      all: tasks.map((t) => Math.round(t.ms)),
+    };
+  });
+  const longTaskMs = during;
+  const mainThreadLongTasks = during.length;
   printTable(rows);
   const ratio = (i, o) => cells.find((c) => c.input === i && c.output === o)?.ratio;
   const lin = (o) => {
@@ -702,7 +725,7 @@ async function main() {
     const b = cells.find((c) => c.input === 'photo_48mp.jpg' && c.output === o)?.msPerMP;
     return a && b ? b / a : undefined;
   };
-  const fmt = (x) => (x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(2));
+  const fmt = (x) => (x === undefined || !Number.isFinite(x) ? 'n/a' : x.toFixed(2));
   const ok = cells.filter((c) => !c.error);
   const bigPhotos = ok.filter((c) => /^(photo_(12|48)mp|iphone_12mp)\./.test(c.input));
   const summary = {
@@ -722,6 +745,7 @@ async function main() {
     failures,
     mainThreadLongTasks,
     longTaskMs,
+    benchPageLongTaskMs: all,
   };
   mkdirSync(dirname(jsonPath), { recursive: true });
   writeFileSync(
@@ -734,7 +758,7 @@ async function main() {
       `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
       `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
       `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
-      `failed cells ${failures}; main-thread long tasks ${mainThreadLongTasks}`,
+      `failed cells ${failures}; main-thread long tasks during conversions ${mainThreadLongTasks} (the bench page's own, reading results back: ${all.length - during.length})`,
   );
   await browser.close();
   await browserServer.close();

@@ -31,6 +31,8 @@ interface Prepared {
 }
 
 let prepared: Prepared | undefined;
+/** From each worker's creation to its last event, on this page's clock. */
+const windows: [number, number][] = [];
 
 /**
  * Writes the input into the app's files and creates the worker as the app does, without
@@ -76,7 +78,9 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
       worker.onerror = (ev) => resolve(new EventParam(1, 'FAILED', ev.message ?? 'worker error'));
       void startConversionWorker(worker, channel.port2, map);
     });
-    const ms = performance.now() - created - idle;
+    const ended = performance.now();
+    windows.push([created, ended]);
+    const ms = ended - created - idle;
     if (last.event !== 'COMPLETED' || !last.data) return { ms, error: last.data ?? 'no output' };
     const out = await files.readFile(last.data);
     await files.remove(last.data, false);
@@ -105,5 +109,10 @@ async function runConversion(
   return runPrepared(upload);
 }
 
-Object.assign(globalThis, { runConversion, prepareConversion, runPrepared });
+Object.assign(globalThis, {
+  runConversion,
+  prepareConversion,
+  runPrepared,
+  conversionWindows: windows,
+});
 document.title = 'ready';
