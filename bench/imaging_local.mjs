@@ -654,6 +654,12 @@ async function main() {
           ? undefined
           : await referenceFrames(input, target, output));
       const q = reference ? psnr(ours, reference) : { reason: 'no reference' };
+      // Two dithers never agree pixel for pixel: each is also measured against the input.
+      let dither;
+      if (output === 'gif' && peerFrames) {
+        const original = await referenceFrames(input, target, output);
+        dither = { ours: psnr(ours, original).db, peer: psnr(peerFrames, original).db };
+      }
       const decodedBytes = input.pixels * 4;
       Object.assign(cell, {
         format,
@@ -668,6 +674,7 @@ async function main() {
         psnrDb: q.db,
         psnrAgainst: peer ? peer.name : reference ? 'input' : undefined,
         psnrNote: q.reason,
+        ditherPsnrToInputDb: dither,
         peakMB: median(mems) / 1e6,
         decodedMB: decodedBytes / 1e6,
         peakOverDecoded: median(mems) / decodedBytes,
@@ -695,7 +702,11 @@ async function main() {
         ratio: cell.ratio ? cell.ratio.toFixed(2) : '-',
         'PSNR dB':
           q.db !== undefined
-            ? (q.db === Infinity ? 'inf' : q.db.toFixed(1)) + (peer ? '' : ' (input)')
+            ? (q.db === Infinity ? 'inf' : q.db.toFixed(1)) +
+              (peer ? '' : ' (input)') +
+              (dither
+                ? ` (to input ${dither.ours.toFixed(1)}, ${peer.name}'s ${dither.peer.toFixed(1)})`
+                : '')
             : q.reason,
         'peak MB': f0(cell.peakMB),
         'peak/decoded': cell.peakOverDecoded.toFixed(2),
