@@ -22,6 +22,9 @@ export interface TestS3Server {
   stop(): Promise<void>;
 }
 
+// The SDK's notice that later releases need Node 22 says nothing about a test.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 's3_test_server_main.cjs');
 
 /** Browsers may post forms and fetch files from any origin; no credentials go with them. */
