@@ -37,7 +37,12 @@ beforeAll(async () => {
   };
   svc = await startTestService(env);
   workerDir = tempDir();
-  worker = await startWorkerProcess({ ...env, LUMETRA_DATA_DIR: workerDir, LUMETRA_WORKERS: '1' });
+  worker = await startWorkerProcess({
+    ...env,
+    LUMETRA_DATA_DIR: workerDir,
+    LUMETRA_WORKERS: '1',
+    LUMETRA_PUBLIC_URL: svc.url,
+  });
 });
 
 afterAll(async () => {
