@@ -149,6 +149,8 @@ describe('connections', () => {
   const open = async (): Promise<Socket> => {
     const { port } = new URL(svc.url);
     const socket = connect(Number(port), '127.0.0.1');
+    // A connection the service cuts off may end in a reset; its close is what the tests wait for.
+    socket.on('error', () => undefined);
     await new Promise((resolve) => socket.once('connect', resolve));
     return socket;
   };
