@@ -152,6 +152,8 @@ export class TaskEvents {
     };
     socket.once('disconnect', release);
     socket.conn.once('close', release);
+    // The client left while its place was being taken.
+    if (socket.conn.readyState !== 'open') release();
   }
 
   private attach(socket: Socket): void {
