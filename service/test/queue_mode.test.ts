@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Queue } from 'bullmq';
 import sharp from 'sharp';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { psnr } from '../../imaging/test/samples.ts';
 import { RedisInstallStore } from '../src/auth/redis_install_store.ts';
 import { newInstallToken } from '../src/auth/tokens.ts';
 import type { Job } from '../src/jobs/job_model.ts';
-import { STALLED_MESSAGE } from '../src/queue/convert_queue.ts';
+import { QUEUE_NAME, QUEUE_PREFIX, STALLED_MESSAGE } from '../src/queue/convert_queue.ts';
 import {
   connected,
   createJob,
@@ -45,6 +46,8 @@ beforeAll(async () => {
     LUMETRA_SIGNING_SECRET: SECRET,
     LUMETRA_QUEUE_STALL_SECONDS: '3',
     LUMETRA_MAX_SOCKETS_PER_TOKEN: '3',
+    // The tests poll job records; the request rate is not what they are about.
+    LUMETRA_RATE_LIMIT_PER_MINUTE: '1000000',
   };
   // Two API nodes over the same Redis and the same files; no proxy in front, so the workers'
   // export links name the first.
@@ -236,6 +239,33 @@ describe('queue mode', () => {
     ]);
     expect(existsSync(join(dir, 'files', inputKey!))).toBe(false);
     await queueForgets(job.id);
+  });
+});
+
+describe('queue entries', () => {
+  it('a converting job whose queue entry was lost is queued again by the next sweep of any node', async () => {
+    const queue = new Queue(QUEUE_NAME, { connection: redis.connect(), prefix: QUEUE_PREFIX });
+    try {
+      const job = await createJob(a, 'png');
+      // No worker yet: the job waits in the queue, until its entry is lost (as when a node
+      // dies between accepting an upload and queueing it).
+      expect((await upload(a, job, await photo(), 'photo.jpg')).status).toBe(201);
+      expect(await queue.getJob(job.id)).toBeDefined();
+      await queue.remove(job.id);
+      expect(await queue.getJob(job.id)).toBeUndefined();
+      await b.jobs.sweep();
+      expect(await queue.getJob(job.id)).toBeDefined();
+      await worker();
+      expect((await settled(b, job.id)).status).toBe('completed');
+      // A job that has ended is not queued again.
+      await queueForgets(job.id);
+      const ended = await storedJob(job.id);
+      await b.jobs.sweep();
+      expect(await queue.getJob(job.id)).toBeUndefined();
+      expect(await storedJob(job.id)).toEqual(ended);
+    } finally {
+      await queue.close();
+    }
   });
 });
 

@@ -600,9 +600,25 @@ export class JobService {
     return { redirect };
   }
 
-  /** Fails forms nobody used and removes expired jobs with their files. */
+  /**
+   * With a queue: every converting job is queued again, which adds nothing for a job the queue
+   * holds, and gives back a job a node accepted but died before queueing, or one whose queue
+   * entry was lost; a job that has ended by the time a worker takes it is left as it is.
+   */
+  private async requeue(): Promise<void> {
+    const queue = this.o.queue;
+    if (!queue) return;
+    for (const job of await this.o.store.listByStatus(['processing'])) {
+      await queue.enqueue(job.id).catch((err: unknown) => {
+        console.error(`job ${job.id} not queued again:`, err instanceof Error ? err.message : err);
+      });
+    }
+  }
+
+  /** Fails forms nobody used and removes expired jobs with their files; queues jobs again. */
   async sweep(): Promise<void> {
     const now = this.now();
+    await this.requeue();
     for (const job of await this.o.store.listByStatus(['waiting'])) {
       const form = job.tasks.find((t) => t.operation === 'import/upload')?.form;
       if (form && formExpiry(form) * 1000 < now) {
@@ -633,17 +649,11 @@ export class JobService {
    * Start-up: a job that was converting is run again when its input is still stored and it has
    * not been interrupted twice already, else marked failed; files no live job needs are removed.
    * With a queue, other nodes and workers share the jobs and the files: the queue's own check
-   * of dead workers is the recovery, and a converting job is only queued again, in case this
-   * node stopped between accepting its upload and queueing it (a job queued twice runs once).
+   * of dead workers is the recovery, and the sweep only queues converting jobs again.
    */
   async recover(): Promise<void> {
     await this.sweep();
-    if (this.o.queue) {
-      for (const job of await this.o.store.listByStatus(['processing'])) {
-        await this.dispatch(job.id);
-      }
-      return;
-    }
+    if (this.o.queue) return;
     const keep = new Set<string>();
     const resume: string[] = [];
     for (const job of await this.o.store.listByStatus(['processing'])) {
