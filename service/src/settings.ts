@@ -124,7 +124,7 @@ const envSchema = z.object({
   LUMETRA_RUNNER: z.enum(['local', 'queue']).default('local'),
   LUMETRA_QUEUE_STALL_SECONDS: int(1, 3600).default(30),
   LUMETRA_S3_BUCKET: z.string().optional(),
-  LUMETRA_S3_ENDPOINT: z.url().optional(),
+  LUMETRA_S3_ENDPOINT: z.url({ protocol: /^https?$/ }).optional(),
   LUMETRA_S3_REGION: z.string().min(1).default('us-east-1'),
   LUMETRA_S3_ACCESS_KEY_ID: z.string().optional(),
   LUMETRA_S3_SECRET_ACCESS_KEY: z.string().optional(),

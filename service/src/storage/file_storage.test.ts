@@ -231,3 +231,59 @@ describe('uploads and downloads straight to and from the bucket', () => {
     expect(decodeMetadataName(raw)).toBe(name);
   });
 });
+
+describe('the S3 settings', () => {
+  it.each([
+    ['no bucket: files stay on disk', {}, undefined],
+    [
+      'a bucket with an endpoint: path style, the default link life',
+      { LUMETRA_S3_BUCKET: 'b', LUMETRA_S3_ENDPOINT: 'http://127.0.0.1:9000/' },
+      { bucket: 'b', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, linkSeconds: 300 },
+    ],
+    [
+      "the provider's own endpoint: host style, the SDK's own credentials",
+      { LUMETRA_S3_BUCKET: 'b', LUMETRA_S3_REGION: 'eu-west-1' },
+      { endpoint: undefined, region: 'eu-west-1', forcePathStyle: false, credentials: undefined },
+    ],
+    [
+      'path style set, a short link',
+      { LUMETRA_S3_BUCKET: 'b', LUMETRA_S3_FORCE_PATH_STYLE: 'true', LUMETRA_S3_LINK_SECONDS: '1' },
+      { forcePathStyle: true, linkSeconds: 1 },
+    ],
+  ])('%s', (_name, env, expected) => {
+    const s3 = loadSettings(env).s3;
+    if (expected === undefined) expect(s3).toBeUndefined();
+    else expect(s3).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a key id without its secret', { LUMETRA_S3_ACCESS_KEY_ID: 'id' }, /set both/],
+    ['a secret without its key id', { LUMETRA_S3_SECRET_ACCESS_KEY: 'x' }, /set both/],
+    ['a link life of zero', { LUMETRA_S3_LINK_SECONDS: '0' }, /LUMETRA_S3_LINK_SECONDS/],
+    ['a link life past a week', { LUMETRA_S3_LINK_SECONDS: '604801' }, /LUMETRA_S3_LINK_SECONDS/],
+    ['an endpoint that is no URL', { LUMETRA_S3_ENDPOINT: 'minio:9000' }, /LUMETRA_S3_ENDPOINT/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadSettings({ LUMETRA_S3_BUCKET: 'b', ...env })).toThrow(message);
+  });
+
+  it('names a bucket it cannot use at start, and no secret', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'lumetra-s3-temp-'));
+    try {
+      for (const env of [
+        { ...server.env, LUMETRA_S3_BUCKET: 'no-such-bucket' },
+        { ...server.env, LUMETRA_S3_SECRET_ACCESS_KEY: 'not-the-secret' },
+      ]) {
+        const settings = loadSettings({ ...env, LUMETRA_DATA_DIR: temp });
+        const started = S3Storage.create(settings.s3!, temp);
+        await expect(started).rejects.toThrow(
+          new RegExp(`^Cannot use the bucket "${settings.s3!.bucket}" at ${server.endpoint}: `),
+        );
+        const message = await started.catch((err: Error) => err.message);
+        expect(message).not.toContain(server.secretAccessKey);
+        expect(message).not.toContain('not-the-secret');
+      }
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
