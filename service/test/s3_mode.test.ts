@@ -155,9 +155,10 @@ describe('files in an S3-compatible bucket', () => {
     const ok = await appUpload(formOf(job), await gradient(40, 30), 'small.png');
     expect(ok.status).toBe(201);
     expect((await waitForJob(svc, job.id)).status).toBe('completed');
-    // A second file sent to the same form is refused, and the job's own stays.
+    // A second file sent to the same form is refused and removed.
     const twice = await appUpload(formOf(job), await gradient(40, 30), 'again.png');
     expect(twice.status).toBe(409);
+    expect(await s3.listKeys()).not.toContain(`${importId}.in`);
   });
 
   it('refuses an empty file and an expired form, removing what the bucket took', async () => {

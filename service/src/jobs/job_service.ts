@@ -238,9 +238,9 @@ export class JobService {
       throw new HttpError(404, 'No such upload form.');
     }
     const key = formKey(taskId);
+    // Whatever is under the form's key is never a job's input (see below): a refused file goes.
     const refuse = async (err: HttpError): Promise<never> => {
-      // The key is the form's: once the job took a file under it, that file is the job's input.
-      if (job.inputKey !== key) await this.o.storage.remove(key);
+      await this.o.storage.remove(key);
       throw err;
     };
     if (check === 'expired' || formExpired(task, this.now())) {
@@ -255,7 +255,22 @@ export class JobService {
     if (stored.size > this.o.maxUploadBytes) {
       return refuse(new HttpError(413, 'The file is larger than the form allows.'));
     }
-    return this.acceptUpload(job.id, taskId, { key, size: stored.size }, stored.fileName);
+    // The form stays good until it expires, so the client could send again under its key: the
+    // job takes a copy of the very version checked above, under a key of its own.
+    const input = `${randomUUID()}.in`;
+    if (!(await direct.copy(key, input, stored.version))) {
+      throw new HttpError(409, 'The file changed while it was being checked; send it again.');
+    }
+    try {
+      return await this.acceptUpload(
+        job.id,
+        taskId,
+        { key: input, size: stored.size },
+        stored.fileName,
+      );
+    } finally {
+      await this.o.storage.remove(key);
+    }
   }
 
   /** Binds a stored upload to its import task and starts the conversion. */
@@ -280,9 +295,8 @@ export class JobService {
       j.inputKey = stored.key;
     });
     if (!job || !accepted) {
-      // Another upload to the same form, or its expiry, came first: that outcome stands. (A
-      // form that writes straight to the storage has one key: the file the job took stays.)
-      if (job?.inputKey !== stored.key) await this.o.storage.remove(stored.key);
+      // Another upload to the same form, or its expiry, came first: that outcome stands.
+      await this.o.storage.remove(stored.key);
       const task = job?.tasks.find((t) => t.id === taskId);
       if (task && formExpired(task, this.now())) throw new HttpError(403, FORM_EXPIRED);
       throw new HttpError(409, 'This form has already received its file.');

@@ -196,8 +196,16 @@ describe('uploads and downloads straight to and from the bucket', () => {
     expect(to.searchParams.get('key')).toBe(key);
 
     // The test server keeps the name variable as sent; a name it cannot tell is no name.
-    expect(await direct.stat(key)).toEqual({ size: 12, fileName: undefined });
+    const stat = await direct.stat(key);
+    expect(stat).toEqual({ size: 12, fileName: undefined, version: expect.any(String) });
     expect(await direct.stat('f00d-none.in')).toBeUndefined();
+
+    // A copy of the version seen; none of a file that is gone.
+    expect(await direct.copy(key, 'f00d-copy.in', stat!.version)).toBe(true);
+    expect((await bytesOf(s.storage, 'f00d-copy.in'))!.toString()).toBe('hello bucket');
+    await s.storage.remove('f00d-copy.in');
+    expect(await direct.copy('f00d-none.in', 'f00d-copy.in', stat!.version)).toBe(false);
+    expect(await s.storage.exists('f00d-copy.in')).toBe(false);
 
     const link = await direct.downloadLink(key, {
       fileName: 'Ünïcode "photo".webp',

@@ -20,7 +20,14 @@ export interface DirectTransfers {
     redirect: string,
   ): Promise<{ url: string; fields: Record<string, string> }>;
   /** What a form left under `key`; undefined when nothing is there. */
-  stat(key: string): Promise<{ size: number; fileName: string | undefined } | undefined>;
+  stat(
+    key: string,
+  ): Promise<{ size: number; fileName: string | undefined; version: string } | undefined>;
+  /**
+   * Copies `from` to `to` inside the storage, only while `from` is still the `version` that
+   * `stat` saw; false when it has changed (or gone) since.
+   */
+  copy(from: string, to: string, version: string): Promise<boolean>;
   /** A link that downloads `key` as an attachment named `fileName`, valid until `expires`. */
   downloadLink(
     key: string,

@@ -1,4 +1,5 @@
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -83,6 +84,7 @@ export class S3Storage implements FileStorage {
       uploadForm: (key, expires, maxBytes, redirect) =>
         this.uploadForm(key, expires, maxBytes, redirect),
       stat: (key) => this.statUpload(key),
+      copy: (from, to, version) => this.copy(from, to, version),
       downloadLink: (key, file) => this.downloadLink(key, file),
     };
   }
@@ -267,13 +269,33 @@ export class S3Storage implements FileStorage {
 
   private async statUpload(
     key: string,
-  ): Promise<{ size: number; fileName: string | undefined } | undefined> {
+  ): Promise<{ size: number; fileName: string | undefined; version: string } | undefined> {
     const head = await this.head(key);
     if (!head) return undefined;
     return {
       size: head.ContentLength ?? 0,
       fileName: decodeMetadataName(head.Metadata?.filename),
+      version: head.ETag ?? '',
     };
+  }
+
+  private async copy(from: string, to: string, version: string): Promise<boolean> {
+    try {
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.bucket,
+          Key: checkKey(to),
+          CopySource: `${this.bucket}/${checkKey(from)}`,
+          CopySourceIfMatch: version,
+        }),
+      );
+      return true;
+    } catch (err) {
+      const status = (err as { $metadata?: { httpStatusCode?: unknown } }).$metadata
+        ?.httpStatusCode;
+      if (status === 412 || isMissing(err)) return false;
+      throw err;
+    }
   }
 
   private async downloadLink(
