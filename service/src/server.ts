@@ -424,7 +424,9 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
   const close = () =>
     (closing ??= (async () => {
       clearInterval(sweeper);
-      await events.close();
+      // This node's sockets first (open websockets would hold the HTTP server); the events of
+      // the requests it still answers keep reaching the other nodes' sockets until the end.
+      events.closeSockets();
       // Requests in flight get a moment to finish; a connection left open does not hold the stop.
       const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
       cut.unref();
@@ -432,6 +434,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
       clearTimeout(cut);
       await runner?.close();
       await jobs.idle();
+      await events.close();
       await cluster.close();
       mailer?.close();
       await store.close();

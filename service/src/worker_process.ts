@@ -1,6 +1,7 @@
 import { UrlSigner } from './auth/signing.ts';
 import type { TaskRunner } from './convert/task_runner.ts';
 import { JobService } from './jobs/job_service.ts';
+import type { JobStore } from './jobs/job_store.ts';
 import { ConvertWorker } from './queue/convert_queue.ts';
 import { openFileStorage, openJobStore, openProcessPool, signingSecret } from './server.ts';
 import type { Settings } from './settings.ts';
@@ -14,6 +15,8 @@ export interface WorkerProcess {
 export interface WorkerParts {
   /** Converts instead of a pool of this process's own (tests). */
   runner?: TaskRunner;
+  /** Holds the jobs instead of the configured store (tests). */
+  store?: JobStore;
 }
 
 /**
@@ -39,7 +42,7 @@ export async function startWorker(
     );
   }
   const signer = new UrlSigner(signingSecret(settings, false));
-  const store = await openJobStore(settings);
+  const store = parts.store ?? (await openJobStore(settings));
   const storage = await openFileStorage(settings);
   const pool = parts.runner ? undefined : openProcessPool(settings, storage);
   const runner = parts.runner ?? pool!;

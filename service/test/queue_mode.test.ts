@@ -66,8 +66,11 @@ afterAll(async () => {
   if (dir) removeDir(dir);
 });
 
-async function worker(kind: 'worker' | 'held' = 'worker'): Promise<WorkerProcess> {
-  const w = await startWorkerProcess(workerEnv, kind);
+async function worker(
+  kind: 'worker' | 'held' | 'dying' = 'worker',
+  extra: Record<string, string> = {},
+): Promise<WorkerProcess> {
+  const w = await startWorkerProcess({ ...workerEnv, ...extra }, kind);
   workers.push(w);
   return w;
 }
@@ -239,6 +242,43 @@ describe('queue mode', () => {
     ]);
     expect(existsSync(join(dir, 'files', inputKey!))).toBe(false);
     await queueForgets(job.id);
+  });
+});
+
+describe('announcing', () => {
+  it.each(['convert', 'export'])(
+    'a worker killed after recording the %s step, before announcing it: the next run announces it, and each state reaches the socket once, in order',
+    async (step) => {
+      const dying = await worker('dying', { LUMETRA_TEST_DIE_AFTER: step });
+      const job = await createJob(a, 'png');
+      const { seen } = await follow(b, job);
+      expect((await upload(a, job, await photo(), 'photo.jpg')).status).toBe(201);
+      await dying.exited;
+      await worker();
+      expect((await settled(b, job.id)).status).toBe('completed');
+      await waitFor(() => (count(seen, 'export', 'task_completed') > 0 ? true : undefined));
+      expect(seen.map((s) => `${s.name} ${s.event}`)).toEqual([
+        'import task_completed',
+        'convert task_started',
+        'convert task_completed',
+        'export task_started',
+        'export task_completed',
+      ]);
+    },
+  );
+
+  it('a node that is stopping still tells the other nodes of the uploads it answers', async () => {
+    const stopping = await startTestService(env, {}, dir);
+    try {
+      const job = await createJob(stopping, 'png');
+      const { seen } = await follow(b, job);
+      // Its own sockets are gone first; the requests in flight are still answered.
+      stopping.events.closeSockets();
+      expect((await upload(stopping, job, await photo(), 'photo.jpg')).status).toBe(201);
+      await waitFor(() => (count(seen, 'import', 'task_completed') > 0 ? true : undefined));
+    } finally {
+      await stopping.stop();
+    }
   });
 });
 

@@ -10,6 +10,8 @@ export interface WorkerProcess {
   output(): string;
   /** Resolves once its output matches; rejects if it exits first. */
   waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  /** Resolves once it has exited. */
+  exited: Promise<void>;
   kill(): Promise<void>;
   /** SIGTERM, then waits for it to exit; resolves with its exit code. */
   stop(): Promise<number | null>;
@@ -21,12 +23,12 @@ export interface WorkerProcess {
  */
 export async function startWorkerProcess(
   env: Record<string, string>,
-  entry: 'worker' | 'held' = 'worker',
+  entry: 'worker' | 'held' | 'dying' = 'worker',
 ): Promise<WorkerProcess> {
   const args =
     entry === 'worker'
       ? [join(serviceDir, 'src', 'worker.cjs')]
-      : ['--import', 'tsx', join(serviceDir, 'test', 'held_worker.ts')];
+      : ['--import', 'tsx', join(serviceDir, 'test', `${entry}_worker.ts`)];
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
     env: { ...process.env, ...env },
@@ -61,6 +63,7 @@ export async function startWorkerProcess(
     child,
     output: () => out,
     waitFor,
+    exited,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null && child.pid) {
         process.kill(child.pid, 'SIGKILL');

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, magic } from '../../test/fixtures.ts';
 import {
+  connected,
   createJob,
   removeDir,
   startTestService,
@@ -28,7 +29,6 @@ interface Gate {
 let svc: TestService;
 let pool: ProcessPool;
 let gates: Gate[] = [];
-let heard: string[] = [];
 
 const runner: TaskRunner = {
   convert: async (request: ConvertRequest): Promise<ConvertResult> => {
@@ -48,7 +48,6 @@ beforeAll(async () => {
     storage,
   );
   svc = await startTestService({}, { runner }, dir);
-  svc.jobs.onTaskEvent((_job, t, event) => heard.push(`${t.name} ${event}`));
 });
 
 afterAll(async () => {
@@ -58,7 +57,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   gates = [];
-  heard = [];
 });
 
 const ONCE = [
@@ -69,57 +67,80 @@ const ONCE = [
   'export task_completed',
 ];
 
+/** What a socket following every task of `job` receives, as the user sees it. */
+async function follow(job: JobRecord): Promise<{ seen: string[]; flush: () => Promise<void> }> {
+  const socket = svc.socket();
+  const seen: string[] = [];
+  socket.onAny((event: string, record: { name: string }) => seen.push(`${record.name} ${event}`));
+  await connected(socket);
+  const subscribe = async () => {
+    for (const t of job.tasks) {
+      expect(await socket.emitWithAck('subscribe', `task.${t.id}`)).toEqual({ ok: true });
+    }
+  };
+  await subscribe();
+  // Subscribing again sends nothing new, and its answer comes after every event sent before.
+  return { seen, flush: subscribe };
+}
+
 async function get(id: string): Promise<JobRecord> {
   return (await (await svc.api(`/v1/process/jobs/${id}`)).json()) as JobRecord;
 }
 
-/** A job whose first run waits at its gate. */
-async function converting(): Promise<JobRecord> {
+/** A job whose first run waits at its gate, and a socket following it. */
+async function converting(): Promise<{ job: JobRecord } & Awaited<ReturnType<typeof follow>>> {
   const waiting = gates.length;
   const job = await createJob(svc, 'webp');
+  const followed = await follow(job);
   expect((await upload(svc, job, await fixture('png'))).status).toBe(201);
   await waitFor(() => (gates.length === waiting + 1 ? true : undefined));
-  return job;
+  return { job, ...followed };
 }
 
 describe('two runs of one job', () => {
   it.each([
     ['the earlier one ends first', [0, 1]],
     ['the later one ends first (the earlier then finds its input gone)', [1, 0]],
-  ])('at once, only the later one records and announces: %s', async (_name, order) => {
-    const job = await converting();
-    // The earlier run is tracked by the service; the later one is this call.
-    const later = svc.jobs.runJob(job.id);
-    await waitFor(() => (gates.length === 2 ? true : undefined));
-    for (const i of order) {
-      gates[i]!.open();
-      await (i === 0 ? svc.jobs.idle() : later);
-    }
-    const done = await get(job.id);
-    expect(done.status).toBe('completed');
-    expect(heard).toEqual(ONCE);
-    const res = await fetch(task(done, 'export').output!.url!);
-    expect(res.status).toBe(200);
-    expect(magic(new Uint8Array(await res.arrayBuffer()))).toBe('webp');
-    // The input went with the recorded conversion; the output with its download.
-    await waitFor(() => (svc.storedFiles().length === 0 ? true : undefined));
-  });
+  ])(
+    'at once, only the later one records, and the user sees each state once: %s',
+    async (_name, order) => {
+      const { job, seen, flush } = await converting();
+      // The earlier run is tracked by the service; the later one is this call.
+      const later = svc.jobs.runJob(job.id);
+      await waitFor(() => (gates.length === 2 ? true : undefined));
+      for (const i of order) {
+        gates[i]!.open();
+        await (i === 0 ? svc.jobs.idle() : later);
+      }
+      const done = await get(job.id);
+      expect(done.status).toBe('completed');
+      await flush();
+      expect(seen).toEqual(ONCE);
+      const res = await fetch(task(done, 'export').output!.url!);
+      expect(res.status).toBe(200);
+      expect(magic(new Uint8Array(await res.arrayBuffer()))).toBe('webp');
+      // The input went with the recorded conversion; the output with its download.
+      await waitFor(() => (svc.storedFiles().length === 0 ? true : undefined));
+    },
+  );
 
-  it('after the job has ended: nothing runs, nothing changes, nothing is announced', async () => {
+  it('after the job has ended: nothing runs, nothing changes, the user hears nothing new', async () => {
     const completed = await converting();
     gates[0]!.open();
     await svc.jobs.idle();
     const failed = await converting();
     gates[1]!.open(new ConversionError('Unsupported or damaged input.', 415));
     await svc.jobs.idle();
-    const before = [await get(completed.id), await get(failed.id)];
+    const before = [await get(completed.job.id), await get(failed.job.id)];
     expect(before.map((j) => j.status)).toEqual(['completed', 'error']);
-    heard = [];
+    await Promise.all([completed.flush(), failed.flush()]);
+    const heard = [[...completed.seen], [...failed.seen]];
 
-    await svc.jobs.runJob(completed.id);
-    await svc.jobs.runJob(failed.id);
+    await svc.jobs.runJob(completed.job.id);
+    await svc.jobs.runJob(failed.job.id);
     expect(gates).toHaveLength(2);
-    expect([await get(completed.id), await get(failed.id)]).toEqual(before);
-    expect(heard).toEqual([]);
+    expect([await get(completed.job.id), await get(failed.job.id)]).toEqual(before);
+    await Promise.all([completed.flush(), failed.flush()]);
+    expect([completed.seen, failed.seen]).toEqual(heard);
   });
 });

@@ -331,14 +331,21 @@ export class JobService {
   /**
    * Runs the convert and export tasks of a job whose input is stored; a queue worker calls it for
    * each delivery. Every run takes the job under a run id of its own and records results only
-   * while the job is still its own, so a second delivery of a job that has finished changes and
-   * announces nothing, and of two runs at once only the later one completes the job.
+   * while the job is still its own, so a second delivery of a job that has finished changes
+   * nothing, and of two runs at once only the later one completes the job. A run announces the
+   * state it finds as well as what it changes: the run before it may have died between
+   * recording a step and announcing it. The sockets never get a state twice, so nothing doubles.
    */
   async runJob(jobId: string): Promise<void> {
     const runner = this.o.runner;
     if (!runner) throw new Error('this node has no conversion runner');
-    // The usual second delivery, of a job that has ended, is only read.
-    if ((await this.o.store.get(jobId))?.status !== 'processing') return;
+    // The usual second delivery, of a job that has ended, is only read (and announced).
+    const found = await this.o.store.get(jobId);
+    if (!found) return;
+    if (found.status !== 'processing') {
+      this.announce(found);
+      return;
+    }
     const run = randomUUID();
     let begun = false;
     let restarted = false;
@@ -360,12 +367,12 @@ export class JobService {
     try {
       // An earlier run stored the output and stopped before its export: only that is left.
       if (convert.status === 'completed' && convert.output && job.outputKey) {
+        this.announce(job);
         const { name, baseName, ext, size } = convert.output;
         await this.exportFile(jobId, { name, baseName, ext, size }, run);
         return;
       }
-      // Taking over from a run that was lost: the task's state has not changed.
-      if (!restarted) this.emit(job, convert.id, 'task_started');
+      this.emit(job, convert.id, 'task_started');
       const importTask = findTask(job, 'import/upload');
       const ext = convert.outputFormat ?? '';
       const outKey = outputKey(exportTask.id);
@@ -414,6 +421,14 @@ export class JobService {
     }
   }
 
+  /** Announces again every task that has ended, in order (an earlier run may not have). */
+  private announce(job: Job): void {
+    for (const t of job.tasks) {
+      if (t.status === 'completed') this.emit(job, t.id, 'task_completed');
+      else if (t.status === 'failed') this.emit(job, t.id, 'task_failed');
+    }
+  }
+
   /**
    * Fails a job whose conversion can no longer finish (its queue gave it up); a job that has
    * finished meanwhile keeps its outcome.
@@ -429,7 +444,7 @@ export class JobService {
   ): Promise<void> {
     const started = await this.startExport(jobId, run);
     if (!started) return;
-    if (started.changed) this.emit(started.job, started.task.id, 'task_started');
+    this.emit(started.job, started.task.id, 'task_started');
     const now = this.now();
     const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
     const taskId = started.task.id;
@@ -452,25 +467,23 @@ export class JobService {
   }
 
   /**
-   * Sets the export task going while the job is still the run's own; `changed` is false when a
-   * lost run had done so already.
+   * Sets the export task going while the job is still the run's own (a lost run may have done
+   * so already: then it keeps its start).
    */
   private async startExport(
     jobId: string,
     run: string,
-  ): Promise<{ job: Job; task: Task; changed: boolean } | undefined> {
+  ): Promise<{ job: Job; task: Task } | undefined> {
     let taskId = '';
-    let changed = false;
     const job = await this.o.store.mutate(jobId, (j) => {
       if (j.run !== run || j.status !== 'processing') return;
       const t = findTask(j, 'export/url');
       taskId = t.id;
-      changed = t.status !== 'processing';
-      if (changed) t.startedAt = iso(this.now());
+      if (t.status !== 'processing') t.startedAt = iso(this.now());
       t.status = 'processing';
     });
     const task = job?.tasks.find((t) => t.id === taskId);
-    return job && task ? { job, task, changed } : undefined;
+    return job && task ? { job, task } : undefined;
   }
 
   /**

@@ -84,6 +84,7 @@ export class TaskEvents {
   private readonly byTask = new Map<string, Set<Follower>>();
   private readonly unsubscribe: () => void;
   private readonly sockets: SocketCounter;
+  private socketsClosed = false;
 
   constructor(
     http: HttpServer,
@@ -216,12 +217,19 @@ export class TaskEvents {
     for (const f of set) if (f.owner === job.owner) this.send(f, job, task, event);
   }
 
-  async close(): Promise<void> {
-    this.unsubscribe();
-    this.byTask.clear();
+  /** Ends this node's sockets; events still go to the other nodes until `close`. */
+  closeSockets(): void {
+    if (this.socketsClosed) return;
+    this.socketsClosed = true;
     // Leaves the HTTP server to its owner: only the sockets are ended here (on this node).
     this.io.local.disconnectSockets(true);
     this.io.engine.close();
+  }
+
+  async close(): Promise<void> {
+    this.closeSockets();
+    this.unsubscribe();
+    this.byTask.clear();
     await this.sockets.close();
   }
 }
