@@ -28,6 +28,8 @@ import { refusedWorker, startWorkerProcess, type WorkerProcess } from './worker_
 const SECRET = 'queue-test-signing-secret-0123456789abcdef';
 /** Long enough for two stalled checks on a busy machine; states are waited for, not time. */
 const SLOW = 90_000;
+/** A test with worker processes: starting them on a busy machine takes seconds each. */
+const WORKERS_TEST = { timeout: 240_000 };
 
 let redis: TestRedisServer;
 let dir: string;
@@ -36,6 +38,8 @@ let workerEnv: Record<string, string>;
 let a: TestService;
 let b: TestService;
 const workers: WorkerProcess[] = [];
+/** Moves on after each test, so a worker a timed-out test was still starting is not left over. */
+let generation = 0;
 
 beforeAll(async () => {
   redis = await startTestRedis();
@@ -54,9 +58,10 @@ beforeAll(async () => {
   a = await startTestService(env, {}, dir);
   b = await startTestService(env, {}, dir);
   workerEnv = { ...env, LUMETRA_DATA_DIR: dir, LUMETRA_WORKERS: '1', LUMETRA_PUBLIC_URL: a.url };
-});
+}, 120_000);
 
 afterEach(async () => {
+  generation++;
   for (const w of workers.splice(0)) await w.kill();
 });
 
@@ -64,13 +69,18 @@ afterAll(async () => {
   for (const s of [a, b]) await s?.stop();
   await redis?.stop();
   if (dir) removeDir(dir);
-});
+}, 60_000);
 
 async function worker(
   kind: 'worker' | 'held' | 'dying' = 'worker',
   extra: Record<string, string> = {},
 ): Promise<WorkerProcess> {
+  const started = generation;
   const w = await startWorkerProcess({ ...workerEnv, ...extra }, kind);
+  if (started !== generation) {
+    await w.kill();
+    throw new Error('the test ended while its worker was starting');
+  }
   workers.push(w);
   return w;
 }
@@ -147,7 +157,7 @@ async function download(job: JobRecord): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-describe('queue mode', () => {
+describe('queue mode', WORKERS_TEST, () => {
   it('converts on a worker process what one node queued; a socket on the other node sees every event once', async () => {
     const w = await worker();
     const input = await photo();
@@ -245,7 +255,7 @@ describe('queue mode', () => {
   });
 });
 
-describe('announcing', () => {
+describe('announcing', WORKERS_TEST, () => {
   it.each(['convert', 'export'])(
     'a worker killed after recording the %s step, before announcing it: the next run announces it, and each state reaches the socket once, in order',
     async (step) => {
@@ -282,7 +292,7 @@ describe('announcing', () => {
   });
 });
 
-describe('queue entries', () => {
+describe('queue entries', WORKERS_TEST, () => {
   it('a converting job whose queue entry was lost is queued again by the next sweep of any node', async () => {
     const queue = new Queue(QUEUE_NAME, { connection: redis.connect(), prefix: QUEUE_PREFIX });
     try {
@@ -309,7 +319,7 @@ describe('queue entries', () => {
   });
 });
 
-describe('a worker without what it needs', () => {
+describe('a worker without what it needs', WORKERS_TEST, () => {
   it.each([
     ['LUMETRA_REDIS_URL', 'needs LUMETRA_REDIS_URL'],
     ['LUMETRA_PUBLIC_URL', 'needs LUMETRA_PUBLIC_URL'],

@@ -12,7 +12,7 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-describe('open sockets counted in Redis', () => {
+describe('open sockets counted in Redis', { timeout: 60_000 }, () => {
   it('holds the places of a live node past their first lease, and frees those of a dead one', async () => {
     const leaseMs = 1500;
     const alive = new RedisSocketCounter(redis.connect(), { leaseMs });
