@@ -73,6 +73,7 @@ export async function startWorker(
         await jobs.idle();
         await events.close();
         await store.close();
+        storage.close?.();
       })()),
   };
 }
