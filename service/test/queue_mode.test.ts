@@ -181,6 +181,23 @@ describe('queue mode', WORKERS_TEST, () => {
     expect(await w.stop()).toBe(0);
   });
 
+  it("converts within the worker's own budgets; a conversion error is final, not retried", async () => {
+    await worker('worker', { LUMETRA_MAX_INPUT_PIXELS: '10000' });
+    const job = await createJob(a, 'png');
+    const { seen } = await follow(b, job);
+    expect((await upload(a, job, await photo(), 'photo.jpg')).status).toBe(201);
+    const done = await settled(b, job.id);
+    expect(task(done, 'convert')).toMatchObject({
+      status: 'failed',
+      message: 'Image is too large.',
+      code: 413,
+    });
+    expect((await storedJob(job.id)).attempts).toBe(1);
+    await waitFor(() => (count(seen, 'export', 'task_failed') > 0 ? true : undefined));
+    expect(count(seen, 'convert', 'task_failed')).toBe(1);
+    await queueForgets(job.id);
+  });
+
   it('retries a job whose worker was killed mid-job on another worker, which completes it once; a restarted node leaves it alone', async () => {
     const first = await worker('held');
     const input = await photo();
