@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psnr } from '../../imaging/test/samples.ts';
+import type { TaskRunner } from '../src/convert/task_runner.ts';
+import { openFileStorage, openProcessPool } from '../src/server.ts';
+import { loadSettings } from '../src/settings.ts';
 import { startS3TestServer, type TestS3Server } from './s3_test_server.ts';
 import {
   createJob,
   removeDir,
   startTestService,
   task,
+  tempDir,
   waitForJob,
   type JobRecord,
   type TestService,
@@ -21,16 +25,30 @@ let svc: TestService;
 /** The service's clock runs this far ahead of the real one. */
 let ahead = 0;
 
+/** Set: conversions wait for it before they start. */
+let hold: Promise<void> | undefined;
+let converting: () => void = () => undefined;
+
 beforeAll(async () => {
   s3 = await startS3TestServer();
-  svc = await startTestService(
-    {
-      ...s3.env,
-      LUMETRA_S3_LINK_SECONDS: String(LINK_SECONDS),
-      LUMETRA_MAX_UPLOAD_BYTES: String(MAX_UPLOAD),
+  const env = {
+    ...s3.env,
+    LUMETRA_S3_LINK_SECONDS: String(LINK_SECONDS),
+    LUMETRA_MAX_UPLOAD_BYTES: String(MAX_UPLOAD),
+  };
+  const dataDir = tempDir();
+  // The service's own pool over the same bucket, behind a gate a test may close.
+  const settings = loadSettings({ ...env, LUMETRA_DATA_DIR: dataDir, LUMETRA_WORKERS: '2' });
+  const pool = openProcessPool(settings, await openFileStorage(settings));
+  const runner: TaskRunner = {
+    convert: async (request) => {
+      converting();
+      if (hold) await hold;
+      return pool.convert(request);
     },
-    { now: () => Date.now() + ahead },
-  );
+    close: () => pool.close(),
+  };
+  svc = await startTestService(env, { now: () => Date.now() + ahead, runner }, dataDir);
 });
 
 afterAll(async () => {
@@ -159,6 +177,37 @@ describe('files in an S3-compatible bucket', () => {
     const twice = await appUpload(formOf(job), await gradient(40, 30), 'again.png');
     expect(twice.status).toBe(409);
     expect(await s3.listKeys()).not.toContain(`${importId}.in`);
+  });
+
+  it('converts the file it checked, though the form is sent again while the job waits', async () => {
+    const job = await createJob(svc, 'png');
+    const importId = task(job, 'import').id;
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const started = new Promise<void>((resolve) => (converting = resolve));
+    try {
+      const first = await gradient(64, 48);
+      expect((await appUpload(formOf(job), first, 'first.png')).status).toBe(201);
+      await started;
+      // The bucket's policy is still good: a second file lands under the form's key.
+      const other = await sharp({
+        create: { width: 64, height: 48, channels: 3, background: { r: 0, g: 0, b: 0 } },
+      })
+        .png()
+        .toBuffer();
+      expect((await appUpload(formOf(job), other, 'other.png')).status).toBe(409);
+      expect(await s3.listKeys()).not.toContain(`${importId}.in`);
+      release();
+      const done = await waitForJob(svc, job.id);
+      expect(done.status).toBe('completed');
+      const res = await fetch(task(done, 'export').output!.url!);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect(psnr(await rgb(bytes), await rgb(first))).toBe(Infinity);
+    } finally {
+      hold = undefined;
+      converting = () => undefined;
+      release();
+    }
   });
 
   it('refuses an empty file and an expired form, removing what the bucket took', async () => {
