@@ -39,9 +39,9 @@ function isMissing(err: unknown): boolean {
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
 }
 
-/** Seconds from now until `expires` (Unix seconds), at least one. */
-function secondsUntil(expires: number): number {
-  return Math.max(1, expires - Math.floor(Date.now() / 1000));
+/** Seconds from `nowMs` until `expires` (Unix seconds), at least one. */
+function secondsUntil(expires: number, nowMs: number): number {
+  return Math.max(1, expires - Math.floor(nowMs / 1000));
 }
 
 /** A name kept as object metadata: non-ASCII names come back as RFC 2047 words. */
@@ -253,10 +253,13 @@ export class S3Storage implements FileStorage {
     maxBytes: number,
     redirect: string,
   ): Promise<{ url: string; fields: Record<string, string> }> {
+    const skew = this.client.config.systemClockOffset ?? 0;
     const { url, fields } = await createPresignedPost(this.client, {
       Bucket: this.bucket,
       Key: checkKey(key),
-      Expires: secondsUntil(expires),
+      // The SDK adds this to its own clock (set by the server's, within a second) and writes
+      // whole seconds: aimed half a second into the form's last second, the policy ends with it.
+      Expires: Math.max(1, (expires * 1000 + 500 - (Date.now() + skew)) / 1000),
       Conditions: [
         ['content-length-range', 1, maxBytes],
         ['starts-with', `$${NAME_FIELD}`, ''],
@@ -308,7 +311,10 @@ export class S3Storage implements FileStorage {
       ResponseContentDisposition: attachmentDisposition(file.fileName),
       ResponseContentType: file.contentType,
     });
-    return getSignedUrl(this.client, command, { expiresIn: secondsUntil(file.expires) });
+    // Signed at a whole second, so that the link ends exactly at `expires`.
+    const signingDate = new Date(Math.floor(Date.now() / 1000) * 1000);
+    const expiresIn = secondsUntil(file.expires, signingDate.getTime());
+    return getSignedUrl(this.client, command, { expiresIn, signingDate });
   }
 
   close(): void {
