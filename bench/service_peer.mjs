@@ -1,13 +1,14 @@
 // The peer of bench/service_bench.mjs: the same conversion by sharp directly, in its own
 // process with every core (libuv's pool and sharp's threads sized to the machine), at a given
 // concurrency. Reads the input from argv[2], writes one JSON line of latencies to stdout.
+// PEER_SHARP_THREADS sets sharp's threads per conversion instead (1: as the service's children).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 const [, , inputPath, output, clients, jobs, samplePath] = process.argv;
 const { default: sharp } = await import('sharp');
 sharp.cache(false);
-sharp.concurrency(availableParallelism());
+sharp.concurrency(Number(process.env.PEER_SHARP_THREADS) || availableParallelism());
 const input = readFileSync(inputPath);
 
 const WRITERS = {

@@ -1,0 +1,346 @@
+// The service spread over processes as on several machines: Redis, an S3-compatible server,
+// two API nodes and two conversion workers, each started from its own entry file. Eight
+// clients create 40 jobs over both nodes, each following its tasks on the other node. Midway
+// one worker is killed (SIGKILL) while it converts, and one API node is restarted on its port.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Redis } from 'ioredis';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClusterClient, type JobRun, type NodeAddress } from './cluster_client.ts';
+import {
+  alive,
+  freePort,
+  processTree,
+  ServiceProcess,
+  waitUntil,
+  WORKER_ENTRY,
+} from './cluster_procs.ts';
+import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
+
+interface S3TestServer {
+  env: Record<string, string>;
+  listKeys(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+const S3_SERVER_MODULE = join(import.meta.dirname, 's3_test_server.ts');
+const CLIENTS = 8;
+const JOBS_PER_CLIENT = 5;
+/** Jobs one client has under way at once. */
+const CLIENT_PARALLEL = 2;
+const WORKER_SLOTS = 2;
+const CONFIGURED_TOKENS = Array.from({ length: 4 }, (_, i) => `cluster-${i}-${'0'.repeat(24)}`);
+/** Not timing checks: bounds on a hang, far past what a busy machine needs. */
+const JOB_LIMIT_MS = 120_000;
+const STATE_LIMIT_MS = 90_000;
+
+let redis: TestRedisServer;
+let s3: S3TestServer | undefined;
+let watch: Redis;
+const dirs: string[] = [];
+const procs = new Map<string, ServiceProcess>();
+let common: Record<string, string>;
+const nodes: NodeAddress[] = [];
+const ports: number[] = [];
+/** Storage's folder when no S3 server is there: one data folder shared by every process. */
+let sharedDir: string | undefined;
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'lumetra-cluster-'));
+  dirs.push(d);
+  return d;
+}
+
+function envOf(role: 'api' | 'worker', index: number): Record<string, string> {
+  const dataDir = sharedDir ?? tempDir();
+  const env: Record<string, string> = { ...common, LUMETRA_DATA_DIR: dataDir };
+  if (role === 'api') {
+    env.PORT = String(ports[index]);
+    env.LUMETRA_WORKERS = '1';
+  } else env.LUMETRA_WORKERS = String(WORKER_SLOTS);
+  return env;
+}
+
+async function startApi(index: number): Promise<ServiceProcess> {
+  const p = await ServiceProcess.start('api', `api-${index}`, envOf('api', index));
+  procs.set(p.name, p);
+  return p;
+}
+
+async function startWorker(index: number): Promise<ServiceProcess> {
+  const p = await ServiceProcess.start('worker', `worker-${index}`, envOf('worker', index));
+  procs.set(p.name, p);
+  return p;
+}
+
+async function healthy(node: NodeAddress): Promise<void> {
+  await waitUntil(
+    `${node.name} to answer /health`,
+    async () => ((await fetch(`${node.url}/health`)).status === 200 ? true : undefined),
+    STATE_LIMIT_MS,
+    100,
+  );
+}
+
+/** Keys in storage: the bucket's, or the shared folder's files. */
+async function storedKeys(): Promise<string[]> {
+  if (s3) return s3.listKeys();
+  return readdirSync(join(sharedDir!, 'files')).filter((n) => !n.startsWith('.'));
+}
+
+async function redisKeys(): Promise<string[]> {
+  const keys: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, batch] = await watch.scan(cursor, 'MATCH', '*', 'COUNT', 1000);
+    cursor = next;
+    keys.push(...batch);
+  } while (cursor !== '0');
+  return keys.sort();
+}
+
+/** Keys meant to outlive every job: installs and the queue's own bookkeeping. */
+const LASTING = [/^lumetra:install:/, /^lumetra:bull:convert:(meta|id|events|stalled-check)$/];
+
+/** What keeps a key of the service past its jobs' expiry; nothing when it may stay. */
+async function leftover(keys: string[], ids: string[]): Promise<string[]> {
+  const bad: string[] = [];
+  for (const key of keys) {
+    if (!key.startsWith('lumetra:')) {
+      bad.push(`${key} (outside lumetra:)`);
+      continue;
+    }
+    if (ids.some((id) => key.includes(id))) {
+      bad.push(`${key} (names a job or task of the run)`);
+      continue;
+    }
+    if (LASTING.some((re) => re.test(key))) continue;
+    if ((await watch.pttl(key)) < 0) bad.push(`${key} (no expiry)`);
+  }
+  return bad;
+}
+
+/** A picture of its own per job: a gradient crossed by its own bands and noise. */
+async function inputPicture(seed: number): Promise<{ jpeg: Uint8Array; rgb: Buffer }> {
+  const width = 320;
+  const height = 240;
+  const raw = Buffer.alloc(width * height * 3);
+  let state = seed * 2654435761;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      const i = (y * width + x) * 3;
+      const band = ((x + seed * 7) >> 4) % 2 === 0 ? 60 : 0;
+      raw[i] = (x * 255) / width;
+      raw[i + 1] = ((y * 255) / height + band) & 255;
+      raw[i + 2] = ((seed * 37 + (state >>> 24)) & 255) >> 1;
+    }
+  }
+  const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const rgb = await sharp(jpeg).removeAlpha().raw().toBuffer();
+  return { jpeg: new Uint8Array(jpeg), rgb };
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return -1;
+  let se = 0;
+  for (let i = 0; i < a.length; i++) se += (a[i]! - b[i]!) ** 2;
+  return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / se);
+}
+
+function report(err: unknown): Error {
+  const tail = [...procs.values()]
+    .map((p) => `--- ${p.name} (pid ${p.pid}) ---\n${p.output().slice(-4000)}`)
+    .join('\n');
+  const message = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  return new Error(`${message}\n${tail}`);
+}
+
+const ready = existsSync(WORKER_ENTRY);
+
+describe.skipIf(!ready)('the service on two API nodes and two workers', () => {
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    watch = redis.connect();
+    if (existsSync(S3_SERVER_MODULE)) {
+      const mod = (await import(/* @vite-ignore */ S3_SERVER_MODULE)) as {
+        startS3TestServer(): Promise<S3TestServer>;
+      };
+      s3 = await mod.startS3TestServer();
+    } else sharedDir = tempDir();
+    ports.push(await freePort(), await freePort());
+    common = {
+      HOST: '127.0.0.1',
+      LUMETRA_REDIS_URL: redis.url,
+      LUMETRA_RUNNER: 'queue',
+      LUMETRA_SIGNING_SECRET: randomBytes(32).toString('base64url'),
+      LUMETRA_TOKENS: CONFIGURED_TOKENS.join(','),
+      LUMETRA_INSTALL_WORK_BITS: '4',
+      LUMETRA_INSTALLS_PER_HOUR: '1000',
+      LUMETRA_RATE_LIMIT_PER_MINUTE: '100000',
+      // Short lives, so that the run can see every job, file and key go.
+      LUMETRA_UPLOAD_TTL_SECONDS: '20',
+      LUMETRA_FILE_TTL_SECONDS: '20',
+      LUMETRA_SWEEP_INTERVAL_SECONDS: '1',
+      LUMETRA_S3_LINK_SECONDS: '2',
+      // A killed worker's jobs go to the other one within seconds, not BullMQ's default 30.
+      LUMETRA_QUEUE_STALL_SECONDS: '2',
+      ...(s3?.env ?? {}),
+    };
+    await Promise.all([startApi(0), startApi(1), startWorker(0), startWorker(1)]);
+    for (const i of [0, 1]) nodes.push({ name: `api-${i}`, url: procs.get(`api-${i}`)!.url() });
+  }, 180_000);
+
+  afterAll(async () => {
+    const stops = [...procs.values()].map(async (p) => {
+      if (!p.running) return;
+      const exit = await p.stop();
+      if (exit.code !== 0) console.error(`${p.name} stopped with ${JSON.stringify(exit)}`);
+    });
+    await Promise.all(stops);
+    await s3?.stop();
+    await redis?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }, 120_000);
+
+  it('completes every job once through a worker kill and a node restart, and leaves nothing', async () => {
+    try {
+      await run();
+    } catch (err) {
+      throw report(err);
+    }
+  }, 300_000);
+});
+
+async function run(): Promise<void> {
+  const pictures = await Promise.all(
+    Array.from({ length: CLIENTS * JOBS_PER_CLIENT }, (_, i) => inputPicture(i + 1)),
+  );
+  const clients = Array.from({ length: CLIENTS }, (_, i) => {
+    const configured = i % 4 >= 2 ? CONFIGURED_TOKENS[i % 4] : undefined;
+    return new ClusterClient(
+      `client-${i}`,
+      nodes[i % 2]!,
+      nodes[(i + 1) % 2]!,
+      configured,
+      healthy,
+    );
+  });
+  await Promise.all(clients.map((c) => c.register().then(() => c.connect())));
+
+  const runs: JobRun[] = [];
+  let downloaded = 0;
+  const work = clients.map(async (client, ci) => {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CLIENT_PARALLEL }, async () => {
+        while (next < JOBS_PER_CLIENT) {
+          const j = ci * JOBS_PER_CLIENT + next++;
+          const format = j % 2 === 0 ? 'webp' : 'png';
+          const r = await client.runJob(pictures[j]!.jpeg, format, JOB_LIMIT_MS);
+          runs[j] = r;
+          downloaded++;
+        }
+      }),
+    );
+  });
+  const all = Promise.all(work);
+  all.catch(() => {});
+
+  // A worker killed while both workers hold jobs: each holds at most its slots, so more
+  // active jobs than one worker's slots means the victim holds one.
+  const victim = procs.get('worker-0')!;
+  await waitUntil(
+    'both workers converting',
+    async () => {
+      const active = await watch.llen('lumetra:bull:convert:active');
+      return downloaded >= 4 && active > WORKER_SLOTS ? true : undefined;
+    },
+    STATE_LIMIT_MS,
+    5,
+  );
+  const tree = processTree(victim.pid);
+  await victim.kill();
+  procs.delete(victim.name);
+  // Its conversion children end with it, none left behind.
+  await waitUntil('the killed worker’s children to end', () =>
+    tree.every((pid) => !alive(pid)) ? true : undefined,
+  );
+
+  // An API node stopped and started again on its port while clients use it.
+  await waitUntil('half the jobs downloaded', () =>
+    downloaded >= (CLIENTS * JOBS_PER_CLIENT) / 2 ? true : undefined,
+  );
+  const restarted = procs.get('api-1')!;
+  const exit = await restarted.stop();
+  expect(exit, 'an API node stops cleanly on SIGTERM').toEqual({ code: 0, signal: null });
+  await startApi(1);
+
+  await all;
+  for (const c of clients) c.close();
+
+  // Every job completed, its output downloaded once with the right pixels.
+  expect(runs.filter(Boolean)).toHaveLength(CLIENTS * JOBS_PER_CLIENT);
+  expect(clients.flatMap((c) => c.failures)).toEqual([]);
+  const ids: string[] = [];
+  let retried = 0;
+  for (const [j, r] of runs.entries()) {
+    ids.push(r.jobId, ...r.taskIds);
+    expect(r.secondTry, 'a link serves one download').toBe(410);
+    const out = await sharp(Buffer.from(r.output!)).removeAlpha().raw().toBuffer({
+      resolveWithObject: true,
+    });
+    expect(out.info.format).toBe('raw');
+    const meta = await sharp(Buffer.from(r.output!)).metadata();
+    expect(meta.format).toBe(r.outputFormat);
+    const db = psnr(out.data, pictures[j]!.rgb);
+    expect(db, `PSNR of job ${j} (${r.outputFormat})`).toBeGreaterThan(
+      r.outputFormat === 'png' ? 60 : 35,
+    );
+    const stored = JSON.parse((await watch.get(`lumetra:job:${r.jobId}`)) ?? '{}') as {
+      status?: string;
+      attempts?: number;
+    };
+    expect(stored.status).toBe('completed');
+    if ((stored.attempts ?? 0) > 1) retried++;
+  }
+  expect(retried, 'the killed worker’s jobs were run again').toBeGreaterThan(0);
+
+  // Each task's completion reached its client, and no connection got it twice.
+  for (const c of clients) {
+    for (const [conn, per] of c.completions) {
+      for (const [taskId, n] of per) expect(n, `${c.name} ${conn} task ${taskId}`).toBe(1);
+    }
+    const mine = c.finished.flatMap((r) => r.taskIds);
+    const seen = new Set([...c.completions.values()].flatMap((per) => [...per.keys()]));
+    for (const id of mine) expect(seen.has(id), `${c.name} saw task ${id} complete`).toBe(true);
+  }
+
+  // Files leave storage (inputs once converted, outputs once their link expired) and every key
+  // of the run leaves Redis once its job expired.
+  await waitUntil(
+    'storage to be empty',
+    async () => ((await storedKeys()).length === 0 ? true : undefined),
+    STATE_LIMIT_MS,
+    200,
+  );
+  let left: string[] = [];
+  await waitUntil(
+    'no key of the run left in Redis',
+    async () => {
+      left = await leftover(await redisKeys(), ids);
+      return left.length === 0 ? true : undefined;
+    },
+    STATE_LIMIT_MS,
+    250,
+  ).catch((err: unknown) => {
+    throw new Error(`${(err as Error).message}:\n  ${left.join('\n  ')}`);
+  });
+
+  for (const p of procs.values()) expect(p.running, `${p.name} still running`).toBe(true);
+}
