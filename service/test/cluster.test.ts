@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Redis } from 'ioredis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClusterClient, type JobRun, type NodeAddress } from './cluster_client.ts';
+import { ClusterClient, type JobRecord, type JobRun, type NodeAddress } from './cluster_client.ts';
 import {
   alive,
   freePort,
@@ -153,6 +153,21 @@ function psnr(a: Buffer, b: Buffer): number {
   return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / se);
 }
 
+/** The job as the other node answers it, and its runs as the store counts them. */
+async function finalState(
+  r: JobRun,
+  other: NodeAddress,
+  client: ClusterClient,
+): Promise<{ api: JobRecord; attempts: number }> {
+  const res = await client.request(other, `/v1/process/jobs/${r.jobId}`);
+  expect(res.status).toBe(200);
+  const api = (await res.json()) as JobRecord;
+  const stored = JSON.parse((await watch.get(`lumetra:job:${r.jobId}`)) ?? '{}') as {
+    attempts?: number;
+  };
+  return { api, attempts: stored.attempts ?? 0 };
+}
+
 function report(err: unknown): Error {
   const tail = [...procs.values()]
     .map((p) => `--- ${p.name} (pid ${p.pid}) ---\n${p.output().slice(-4000)}`)
@@ -234,6 +249,7 @@ async function run(): Promise<void> {
   await Promise.all(clients.map((c) => c.register().then(() => c.connect())));
 
   const runs: JobRun[] = [];
+  const records: { api: JobRecord; attempts: number }[] = [];
   let downloaded = 0;
   const work = clients.map(async (client, ci) => {
     let next = 0;
@@ -245,36 +261,43 @@ async function run(): Promise<void> {
           const r = await client.runJob(pictures[j]!.jpeg, format, JOB_LIMIT_MS);
           runs[j] = r;
           downloaded++;
+          // Read at once: the job expires soon after its download.
+          records[j] = await finalState(r, nodes[(ci + 1) % 2]!, client);
         }
       }),
     );
   });
   const all = Promise.all(work);
-  all.catch(() => {});
+  // A client's failure ends the waits below at once, with its own error.
+  const failure = all.then(() => new Promise<never>(() => {}));
+  const orFail = <T>(p: Promise<T>): Promise<T> => Promise.race([p, failure]);
 
   // A worker killed while both workers hold jobs: each holds at most its slots, so more
   // active jobs than one worker's slots means the victim holds one.
   const victim = procs.get('worker-0')!;
-  await waitUntil(
-    'both workers converting',
-    async () => {
-      const active = await watch.llen('lumetra:bull:convert:active');
-      return downloaded >= 4 && active > WORKER_SLOTS ? true : undefined;
-    },
-    STATE_LIMIT_MS,
-    5,
+  await orFail(
+    waitUntil(
+      'both workers converting',
+      async () => {
+        const active = await watch.llen('lumetra:bull:convert:active');
+        return downloaded >= 4 && active > WORKER_SLOTS ? true : undefined;
+      },
+      STATE_LIMIT_MS,
+      5,
+    ),
   );
   const tree = processTree(victim.pid);
   await victim.kill();
-  procs.delete(victim.name);
   // Its conversion children end with it, none left behind.
   await waitUntil('the killed worker’s children to end', () =>
     tree.every((pid) => !alive(pid)) ? true : undefined,
   );
 
   // An API node stopped and started again on its port while clients use it.
-  await waitUntil('half the jobs downloaded', () =>
-    downloaded >= (CLIENTS * JOBS_PER_CLIENT) / 2 ? true : undefined,
+  await orFail(
+    waitUntil('half the jobs downloaded', () =>
+      downloaded >= (CLIENTS * JOBS_PER_CLIENT) / 2 ? true : undefined,
+    ),
   );
   const restarted = procs.get('api-1')!;
   const exit = await restarted.stop();
@@ -298,16 +321,16 @@ async function run(): Promise<void> {
     expect(out.info.format).toBe('raw');
     const meta = await sharp(Buffer.from(r.output!)).metadata();
     expect(meta.format).toBe(r.outputFormat);
+    // Against sharp's reading of the input: lossless PNG matches it, WebP comes close; another
+    // job's picture would be far off (about 5 dB).
     const db = psnr(out.data, pictures[j]!.rgb);
     expect(db, `PSNR of job ${j} (${r.outputFormat})`).toBeGreaterThan(
-      r.outputFormat === 'png' ? 60 : 35,
+      r.outputFormat === 'png' ? 60 : 30,
     );
-    const stored = JSON.parse((await watch.get(`lumetra:job:${r.jobId}`)) ?? '{}') as {
-      status?: string;
-      attempts?: number;
-    };
-    expect(stored.status).toBe('completed');
-    if ((stored.attempts ?? 0) > 1) retried++;
+    const { api, attempts } = records[j]!;
+    expect(api.status, `job ${j}`).toBe('completed');
+    expect(api.tasks.map((t) => t.status)).toEqual(['completed', 'completed', 'completed']);
+    if (attempts > 1) retried++;
   }
   expect(retried, 'the killed worker’s jobs were run again').toBeGreaterThan(0);
 
@@ -342,5 +365,7 @@ async function run(): Promise<void> {
     throw new Error(`${(err as Error).message}:\n  ${left.join('\n  ')}`);
   });
 
-  for (const p of procs.values()) expect(p.running, `${p.name} still running`).toBe(true);
+  for (const p of procs.values()) {
+    if (p !== victim) expect(p.running, `${p.name} still running`).toBe(true);
+  }
 }

@@ -131,6 +131,11 @@ export class ClusterClient {
     }
   }
 
+  /** An authenticated request of this client's to a node, e.g. to read a job there. */
+  request(node: NodeAddress, path: string): Promise<Response> {
+    return this.call(node, `${node.url}${path}`, this.authed());
+  }
+
   private authed(init: RequestInit = {}): RequestInit {
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Bearer ${this.token}`);
