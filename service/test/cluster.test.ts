@@ -19,6 +19,7 @@ import {
   WORKER_ENTRY,
 } from './cluster_procs.ts';
 import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
+import { isKey } from '../src/storage/file_storage.ts';
 
 interface S3TestServer {
   env: Record<string, string>;
@@ -34,7 +35,7 @@ const CLIENT_PARALLEL = 2;
 const WORKER_SLOTS = 2;
 const CONFIGURED_TOKENS = Array.from({ length: 4 }, (_, i) => `cluster-${i}-${'0'.repeat(24)}`);
 /** Not timing checks: bounds on a hang, far past what a busy machine needs. */
-const JOB_LIMIT_MS = 120_000;
+const JOB_LIMIT_MS = 60_000;
 const STATE_LIMIT_MS = 90_000;
 
 let redis: TestRedisServer;
@@ -88,7 +89,7 @@ async function healthy(node: NodeAddress): Promise<void> {
 /** Keys in storage: the bucket's, or the shared folder's files. */
 async function storedKeys(): Promise<string[]> {
   if (s3) return s3.listKeys();
-  return readdirSync(join(sharedDir!, 'files')).filter((n) => !n.startsWith('.'));
+  return readdirSync(join(sharedDir!, 'files')).filter((n) => isKey(n));
 }
 
 async function redisKeys(): Promise<string[]> {
@@ -168,12 +169,62 @@ async function finalState(
   return { api, attempts: stored.attempts ?? 0 };
 }
 
-function report(err: unknown): Error {
+/** Each job's stored states as they change, for the report of a failure. */
+const history = new Map<string, string[]>();
+let watching = true;
+
+async function watchJobs(): Promise<void> {
+  const c = redis.connect();
+  const last = new Map<string, string>();
+  while (watching) {
+    const keys = (await c.keys('lumetra:job:*')).slice(0, 500);
+    const values = keys.length > 0 ? await c.mget(...keys) : [];
+    for (const [i, key] of keys.entries()) {
+      const v = values[i];
+      if (!v) continue;
+      const j = JSON.parse(v) as {
+        id: string;
+        status: string;
+        run?: string;
+        attempts?: number;
+        tasks: { status: string }[];
+      };
+      const line = `${j.status} ${j.tasks.map((t) => t.status[0]).join('')} run ${j.run?.slice(0, 6)} attempts ${j.attempts ?? 0}`;
+      if (last.get(key) === line) continue;
+      last.set(key, line);
+      const h = history.get(j.id) ?? [];
+      h.push(`${performance.now().toFixed(0)} ${line}`);
+      history.set(j.id, h);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function report(err: unknown): Promise<Error> {
+  let queue = '';
+  try {
+    const q = 'lumetra:bull:convert';
+    const lists = await Promise.all(
+      ['wait', 'active', 'paused'].map(
+        async (l) => `${l}: ${(await watch.lrange(`${q}:${l}`, 0, -1)).join(' ')}`,
+      ),
+    );
+    const sets = await Promise.all(
+      ['delayed', 'failed', 'completed', 'prioritized'].map(
+        async (l) => `${l}: ${(await watch.zrange(`${q}:${l}`, 0, -1)).join(' ')}`,
+      ),
+    );
+    queue = `--- queue ---\n${[...lists, ...sets].join('\n')}\n`;
+  } catch (e) {
+    queue = `--- queue unreadable: ${String(e)}\n`;
+  }
   const tail = [...procs.values()]
     .map((p) => `--- ${p.name} (pid ${p.pid}) ---\n${p.output().slice(-4000)}`)
     .join('\n');
   const message = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  return new Error(`${message}\n${tail}`);
+  const named = [...history.keys()].filter((id) => message.includes(id));
+  const states = named.map((id) => `--- job ${id} ---\n${history.get(id)!.join('\n')}\n`).join('');
+  return new Error(`${message}\n${states}${queue}${tail}`);
 }
 
 const ready = existsSync(WORKER_ENTRY);
@@ -224,10 +275,14 @@ describe.skipIf(!ready)('the service on two API nodes and two workers', () => {
   }, 120_000);
 
   it('completes every job once through a worker kill and a node restart, and leaves nothing', async () => {
+    const watcher = watchJobs();
     try {
       await run();
     } catch (err) {
-      throw report(err);
+      throw await report(err);
+    } finally {
+      watching = false;
+      await watcher;
     }
   }, 300_000);
 });
@@ -300,9 +355,11 @@ async function run(): Promise<void> {
     ),
   );
   const restarted = procs.get('api-1')!;
+  const stopped = performance.now();
   const exit = await restarted.stop();
   expect(exit, 'an API node stops cleanly on SIGTERM').toEqual({ code: 0, signal: null });
   await startApi(1);
+  const restartedAt = performance.now();
 
   await all;
   for (const c of clients) c.close();
@@ -334,24 +391,45 @@ async function run(): Promise<void> {
   }
   expect(retried, 'the killed worker’s jobs were run again').toBeGreaterThan(0);
 
-  // Each task's completion reached its client, and no connection got it twice.
+  // Each task's completion reached its client (by its socket, or by rereading the job when
+  // the socket came back, as the app does), and no connection got it twice.
+  let bySocket = 0;
+  let total = 0;
   for (const c of clients) {
     for (const [conn, per] of c.completions) {
       for (const [taskId, n] of per) expect(n, `${c.name} ${conn} task ${taskId}`).toBe(1);
     }
-    const mine = c.finished.flatMap((r) => r.taskIds);
     const seen = new Set([...c.completions.values()].flatMap((per) => [...per.keys()]));
-    for (const id of mine) expect(seen.has(id), `${c.name} saw task ${id} complete`).toBe(true);
+    for (const r of c.finished) {
+      for (const [k, id] of r.taskIds.entries()) {
+        total++;
+        if (seen.has(id)) bySocket++;
+        const known = seen.has(id) || c.reread.has(id);
+        const story = () =>
+          `${c.name}: task ${k} of job ${r.jobId}, uploaded at ${r.uploadedAt?.toFixed(0)}, ` +
+          `node stopped ${stopped.toFixed(0)}–${restartedAt.toFixed(0)}; events: ` +
+          c.events
+            .filter((e) => r.taskIds.includes(e.taskId))
+            .map((e) => `${e.at.toFixed(0)} ${e.event} ${r.taskIds.indexOf(e.taskId)}`)
+            .join(', ');
+        if (!known) throw new Error(`never learnt of a completion: ${story()}`);
+      }
+    }
   }
+  // Most of them live, across nodes: the node restart costs only the few around it.
+  expect(bySocket).toBeGreaterThan(total / 2);
 
   // Files leave storage (inputs once converted, outputs once their link expired) and every key
   // of the run leaves Redis once its job expired.
+  let stored: string[] = [];
   await waitUntil(
     'storage to be empty',
-    async () => ((await storedKeys()).length === 0 ? true : undefined),
+    async () => ((stored = await storedKeys()).length === 0 ? true : undefined),
     STATE_LIMIT_MS,
     200,
-  );
+  ).catch((err: unknown) => {
+    throw new Error(`${(err as Error).message}: ${stored.join(' ')}`);
+  });
   let left: string[] = [];
   await waitUntil(
     'no key of the run left in Redis',

@@ -38,6 +38,8 @@ export interface JobRun {
   /** Where the job was created (its form and links name this node). */
   node: NodeAddress;
   output?: Uint8Array;
+  /** When its upload was answered (ms, performance.now()). */
+  uploadedAt?: number;
   /** Status of a second download of the same link. */
   secondTry?: number;
 }
@@ -90,12 +92,16 @@ class Deferred<T> {
 
 export class ClusterClient {
   private socket: Socket | undefined;
+  private closed = false;
   private token = '';
   /** task_completed events per connection (socket id) and task. */
   readonly completions = new Map<string, Map<string, number>>();
   /** Every event seen: connection, event, task, status. */
-  readonly events: { conn: string; event: string; taskId: string; status: string }[] = [];
+  readonly events: { conn: string; event: string; taskId: string; status: string; at: number }[] =
+    [];
   readonly failures: string[] = [];
+  /** Tasks found completed when a job was reread after a reconnection. */
+  readonly reread = new Set<string>();
   readonly connections: string[] = [];
   /** Its jobs, once downloaded. */
   readonly finished: JobRun[] = [];
@@ -175,6 +181,14 @@ export class ClusterClient {
     for (const name of ['task_started', 'task_updated', 'task_completed', 'task_failed']) {
       socket.on(name, (t: TaskRecord) => this.onEvent(socket.id ?? '?', name, t));
     }
+    // As the app does: a socket the server ended (a node that stops ends its sockets) is not
+    // reconnected by the library, so it is reconnected here, not more than once a second.
+    socket.on('disconnect', () => {
+      if (this.closed || socket.active) return;
+      setTimeout(() => {
+        if (!this.closed && !socket.connected && !socket.active) socket.connect();
+      }, 1000);
+    });
     socket.on('connect', () => {
       this.connections.push(socket.id ?? '?');
       // As the app does: after a reconnection, reread each job and follow it again.
@@ -187,11 +201,12 @@ export class ClusterClient {
   }
 
   close(): void {
+    this.closed = true;
     this.socket?.disconnect();
   }
 
   private onEvent(conn: string, event: string, t: TaskRecord): void {
-    this.events.push({ conn, event, taskId: t.id, status: t.status });
+    this.events.push({ conn, event, taskId: t.id, status: t.status, at: performance.now() });
     const jobId = this.byTask.get(t.id);
     const entry = jobId ? this.open.get(jobId) : undefined;
     if (event === 'task_completed') {
@@ -229,6 +244,7 @@ export class ClusterClient {
     if (!entry) return;
     try {
       const job = await this.getJob(run);
+      for (const t of job.tasks) if (t.status === 'completed') this.reread.add(t.id);
       if (job.status !== 'completed' && job.status !== 'error') this.subscribe(run);
       const exp = job.tasks.find((t) => t.id === run.exportTaskId);
       if (exp?.status === 'completed' && exp.output?.url) void this.download(run, exp.output);
@@ -293,10 +309,14 @@ export class ClusterClient {
     for (const id of run.taskIds) this.byTask.set(id, job.id);
     this.subscribe(run);
     await this.upload(run, form, importTask.id);
-    const timer = setTimeout(
-      () => done.reject(new Error(`${this.name}: job ${job.id} not downloaded in ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    run.uploadedAt = performance.now();
+    const timer = setTimeout(() => {
+      void this.describe(run).then((state) =>
+        done.reject(
+          new Error(`${this.name}: job ${job.id} not downloaded in ${timeoutMs} ms; ${state}`),
+        ),
+      );
+    }, timeoutMs);
     try {
       await done.promise;
     } finally {
@@ -305,6 +325,22 @@ export class ClusterClient {
     }
     this.finished.push(run);
     return run;
+  }
+
+  /** What the service and the socket said of a job, for the report of a hang. */
+  private async describe(run: JobRun): Promise<string> {
+    const seen = this.events
+      .filter((e) => run.taskIds.includes(e.taskId))
+      .map((e) => `${e.conn.slice(0, 6)} ${e.event} ${run.taskIds.indexOf(e.taskId)}:${e.status}`);
+    let record = '';
+    try {
+      const res = await fetch(`${run.node.url}/v1/process/jobs/${run.jobId}`, this.authed());
+      const job = (await res.json()) as JobRecord;
+      record = `${job.status} [${job.tasks.map((t) => `${t.name}:${t.status}`).join(' ')}]`;
+    } catch (err) {
+      record = `unreadable (${String(err)})`;
+    }
+    return `record ${record}; events seen: ${seen.join(', ') || 'none'}; connections ${this.connections.join(' ')}`;
   }
 
   /**
