@@ -135,7 +135,6 @@ try {
     // Two jobs per worker under way: one converting, the next waiting in the queue.
     const streams = 2 * n;
     const client = new ClusterClient('bench', node, node, TOKEN, healthy);
-    client.tryTwice = false;
     await client.register();
     await client.connect();
     const batch = async (count) => {

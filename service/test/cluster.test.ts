@@ -3,31 +3,17 @@
 // clients create 40 jobs over both nodes, each following its tasks on the other node. Midway
 // one worker is killed (SIGKILL) while it converts, and one API node is restarted on its port.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Redis } from 'ioredis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterClient, type JobRecord, type JobRun, type NodeAddress } from './cluster_client.ts';
-import {
-  alive,
-  freePort,
-  processTree,
-  ServiceProcess,
-  waitUntil,
-  WORKER_ENTRY,
-} from './cluster_procs.ts';
+import { alive, freePort, processTree, ServiceProcess, waitUntil } from './cluster_procs.ts';
 import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
-import { isKey } from '../src/storage/file_storage.ts';
+import { startS3TestServer, type TestS3Server } from './s3_test_server.ts';
 
-interface S3TestServer {
-  env: Record<string, string>;
-  listKeys(): Promise<string[]>;
-  stop(): Promise<void>;
-}
-
-const S3_SERVER_MODULE = join(import.meta.dirname, 's3_test_server.ts');
 const CLIENTS = 8;
 const JOBS_PER_CLIENT = 5;
 /** Jobs one client has under way at once. */
@@ -39,15 +25,13 @@ const JOB_LIMIT_MS = 60_000;
 const STATE_LIMIT_MS = 90_000;
 
 let redis: TestRedisServer;
-let s3: S3TestServer | undefined;
+let s3: TestS3Server;
 let watch: Redis;
 const dirs: string[] = [];
 const procs = new Map<string, ServiceProcess>();
 let common: Record<string, string>;
 const nodes: NodeAddress[] = [];
 const ports: number[] = [];
-/** Storage's folder when no S3 server is there: one data folder shared by every process. */
-let sharedDir: string | undefined;
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'lumetra-cluster-'));
@@ -56,12 +40,15 @@ function tempDir(): string {
 }
 
 function envOf(role: 'api' | 'worker', index: number): Record<string, string> {
-  const dataDir = sharedDir ?? tempDir();
-  const env: Record<string, string> = { ...common, LUMETRA_DATA_DIR: dataDir };
+  const env: Record<string, string> = { ...common, LUMETRA_DATA_DIR: tempDir() };
   if (role === 'api') {
     env.PORT = String(ports[index]);
     env.LUMETRA_WORKERS = '1';
-  } else env.LUMETRA_WORKERS = String(WORKER_SLOTS);
+  } else {
+    env.LUMETRA_WORKERS = String(WORKER_SLOTS);
+    // Where a proxy would stand: the links workers make name node 0, the one restarted.
+    env.LUMETRA_PUBLIC_URL = `http://127.0.0.1:${ports[0]}`;
+  }
   return env;
 }
 
@@ -84,12 +71,6 @@ async function healthy(node: NodeAddress): Promise<void> {
     STATE_LIMIT_MS,
     100,
   );
-}
-
-/** Keys in storage: the bucket's, or the shared folder's files. */
-async function storedKeys(): Promise<string[]> {
-  if (s3) return s3.listKeys();
-  return readdirSync(join(sharedDir!, 'files')).filter((n) => isKey(n));
 }
 
 async function redisKeys(): Promise<string[]> {
@@ -152,6 +133,40 @@ function psnr(a: Buffer, b: Buffer): number {
   let se = 0;
   for (let i = 0; i < a.length; i++) se += (a[i]! - b[i]!) ** 2;
   return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / se);
+}
+
+/** A GET's status; a node that is down or stopping is waited for, then asked again. */
+async function statusOf(url: string): Promise<number> {
+  const node = { name: new URL(url).host, url: new URL(url).origin };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      if (res.status !== 503 || attempt >= 20) return res.status;
+    } catch (err) {
+      if (attempt >= 20) throw err;
+    }
+    await healthy(node);
+  }
+}
+
+/**
+ * A link serves one download. Its presigned transfer may be repeated while it lives (a dropped
+ * transfer is tried again), so each link is tried a second time once its object has left the
+ * bucket, well within the link's own life. Resolves with each job's answer.
+ */
+async function secondTries(done: JobRun[]): Promise<Map<string, number>> {
+  const status = new Map<string, number>();
+  const total = CLIENTS * JOBS_PER_CLIENT;
+  while (status.size < total && watching) {
+    const keys = new Set(await s3.listKeys());
+    for (const r of done) {
+      if (status.has(r.jobId) || keys.has(`${r.exportTaskId}.out`)) continue;
+      status.set(r.jobId, await statusOf(r.link!));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return status;
 }
 
 /** The job as the other node answers it, and its runs as the store counts them. */
@@ -227,21 +242,16 @@ async function report(err: unknown): Promise<Error> {
   return new Error(`${message}\n${states}${queue}${tail}`);
 }
 
-const ready = existsSync(WORKER_ENTRY);
-
-describe.skipIf(!ready)('the service on two API nodes and two workers', () => {
+describe('the service on two API nodes and two workers', () => {
   beforeAll(async () => {
     redis = await startTestRedis();
     watch = redis.connect();
-    if (existsSync(S3_SERVER_MODULE)) {
-      const mod = (await import(/* @vite-ignore */ S3_SERVER_MODULE)) as {
-        startS3TestServer(): Promise<S3TestServer>;
-      };
-      s3 = await mod.startS3TestServer();
-    } else sharedDir = tempDir();
+    s3 = await startS3TestServer();
     ports.push(await freePort(), await freePort());
     common = {
       HOST: '127.0.0.1',
+      // The SDK's notice about later Node versions, once per process, says nothing of the run.
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       LUMETRA_REDIS_URL: redis.url,
       LUMETRA_RUNNER: 'queue',
       LUMETRA_SIGNING_SECRET: randomBytes(32).toString('base64url'),
@@ -256,7 +266,7 @@ describe.skipIf(!ready)('the service on two API nodes and two workers', () => {
       LUMETRA_S3_LINK_SECONDS: '2',
       // A killed worker's jobs go to the other one within seconds, not BullMQ's default 30.
       LUMETRA_QUEUE_STALL_SECONDS: '2',
-      ...(s3?.env ?? {}),
+      ...s3.env,
     };
     await Promise.all([startApi(0), startApi(1), startWorker(0), startWorker(1)]);
     for (const i of [0, 1]) nodes.push({ name: `api-${i}`, url: procs.get(`api-${i}`)!.url() });
@@ -318,10 +328,14 @@ async function run(): Promise<void> {
           downloaded++;
           // Read at once: the job expires soon after its download.
           records[j] = await finalState(r, nodes[(ci + 1) % 2]!, client);
+          downloadedRuns.push(r);
         }
       }),
     );
   });
+  const downloadedRuns: JobRun[] = [];
+  const seconds = secondTries(downloadedRuns);
+  seconds.catch(() => {});
   const all = Promise.all(work);
   // A client's failure ends the waits below at once, with its own error.
   const failure = all.then(() => new Promise<never>(() => {}));
@@ -348,21 +362,23 @@ async function run(): Promise<void> {
     tree.every((pid) => !alive(pid)) ? true : undefined,
   );
 
-  // An API node stopped and started again on its port while clients use it.
+  // An API node stopped and started again on its port while clients use it: the one every
+  // download goes through.
   await orFail(
     waitUntil('half the jobs downloaded', () =>
       downloaded >= (CLIENTS * JOBS_PER_CLIENT) / 2 ? true : undefined,
     ),
   );
-  const restarted = procs.get('api-1')!;
+  const restarted = procs.get('api-0')!;
   const stopped = performance.now();
   const exit = await restarted.stop();
   expect(exit, 'an API node stops cleanly on SIGTERM').toEqual({ code: 0, signal: null });
-  await startApi(1);
+  await startApi(0);
   const restartedAt = performance.now();
 
   await all;
   for (const c of clients) c.close();
+  const secondStatus = await seconds;
 
   // Every job completed, its output downloaded once with the right pixels.
   expect(runs.filter(Boolean)).toHaveLength(CLIENTS * JOBS_PER_CLIENT);
@@ -371,7 +387,7 @@ async function run(): Promise<void> {
   let retried = 0;
   for (const [j, r] of runs.entries()) {
     ids.push(r.jobId, ...r.taskIds);
-    expect(r.secondTry, 'a link serves one download').toBe(410);
+    expect(secondStatus.get(r.jobId), `second download of job ${j}`).toBe(410);
     const out = await sharp(Buffer.from(r.output!)).removeAlpha().raw().toBuffer({
       resolveWithObject: true,
     });
@@ -424,7 +440,7 @@ async function run(): Promise<void> {
   let stored: string[] = [];
   await waitUntil(
     'storage to be empty',
-    async () => ((stored = await storedKeys()).length === 0 ? true : undefined),
+    async () => ((stored = await s3.listKeys()).length === 0 ? true : undefined),
     STATE_LIMIT_MS,
     200,
   ).catch((err: unknown) => {

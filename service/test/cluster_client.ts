@@ -40,8 +40,8 @@ export interface JobRun {
   output?: Uint8Array;
   /** When its upload was answered (ms, performance.now()). */
   uploadedAt?: number;
-  /** Status of a second download of the same link. */
-  secondTry?: number;
+  /** The export link it was downloaded from. */
+  link?: string;
 }
 
 const NETWORK_RETRY_STATUSES = new Set([502, 503]);
@@ -108,8 +108,6 @@ export class ClusterClient {
   private readonly open = new Map<string, { run: JobRun; done: Deferred<void> }>();
   private readonly byTask = new Map<string, string>();
   private readonly downloading = new Set<string>();
-  /** Whether each link is tried a second time after its download (the benchmark skips it). */
-  tryTwice = true;
 
   constructor(
     readonly name: string,
@@ -268,10 +266,7 @@ export class ClusterClient {
         throw new Error(`download of ${bytes.length} bytes, the record says ${output.size}`);
       }
       run.output = bytes;
-      if (!this.tryTwice) return entry.done.resolve();
-      const again = await this.call(run.node, output.url);
-      await again.arrayBuffer();
-      run.secondTry = again.status;
+      run.link = output.url;
       entry.done.resolve();
     } catch (err) {
       entry.done.reject(err);
