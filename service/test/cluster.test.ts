@@ -159,8 +159,10 @@ async function secondTries(done: JobRun[]): Promise<Map<string, number>> {
   const status = new Map<string, number>();
   const total = CLIENTS * JOBS_PER_CLIENT;
   while (status.size < total && watching) {
+    // Only jobs downloaded before the listing began: their objects were in the bucket then.
+    const candidates = [...done];
     const keys = new Set(await s3.listKeys());
-    for (const r of done) {
+    for (const r of candidates) {
       if (status.has(r.jobId) || keys.has(`${r.exportTaskId}.out`)) continue;
       status.set(r.jobId, await statusOf(r.link!));
     }
