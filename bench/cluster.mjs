@@ -17,6 +17,8 @@ import { ClusterClient } from '../service/test/cluster_client.ts';
 import { freePort, ServiceProcess, waitUntil } from '../service/test/cluster_procs.ts';
 import { startTestRedis } from '../service/test/redis_test_server.ts';
 
+// The SDK's notice about later Node versions says nothing of the run.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -96,6 +98,7 @@ const sharedDir = s3 ? undefined : mkdtempSync(join(scratch, 'data-'));
 const dataDir = () => sharedDir ?? mkdtempSync(join(scratch, 'data-'));
 const common = {
   HOST: '127.0.0.1',
+  AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
   LUMETRA_REDIS_URL: redis.url,
   LUMETRA_RUNNER: 'queue',
   LUMETRA_SIGNING_SECRET: 'bench-secret-0123456789abcdef0123456789abcdef',
@@ -108,9 +111,11 @@ const procs = [];
 const levels = [];
 const rows = [];
 try {
+  const port = await freePort();
+  common.LUMETRA_PUBLIC_URL = `http://127.0.0.1:${port}`;
   const api = await ServiceProcess.start('api', 'api', {
     ...common,
-    PORT: String(await freePort()),
+    PORT: String(port),
     LUMETRA_WORKERS: '1',
     LUMETRA_DATA_DIR: dataDir(),
   });
@@ -134,10 +139,11 @@ try {
     procs.push(...workers);
     // Two jobs per worker under way: one converting, the next waiting in the queue.
     const streams = 2 * n;
-    const client = new ClusterClient('bench', node, node, TOKEN, healthy);
-    await client.register();
-    await client.connect();
     const batch = async (count) => {
+      // A socket per batch: one socket may follow at most 300 tasks.
+      const client = new ClusterClient('bench', node, node, TOKEN, healthy);
+      await client.register();
+      await client.connect();
       const latencies = [];
       const outputs = [];
       let next = 0;
@@ -153,7 +159,7 @@ try {
           }
         }),
       );
-      client.finished.length = 0;
+      client.close();
       return { wallMs: performance.now() - started, latencies, outputs };
     };
     await batch(streams); // warm-up: each worker's child loads its engines
@@ -166,7 +172,6 @@ try {
     const reference = await rgb(readFileSync(samplePath));
     let worst = Infinity;
     for (const out of runs[0].outputs) worst = Math.min(worst, psnr(await rgb(out), reference));
-    client.close();
     await Promise.all(workers.map((w) => w.stop()));
 
     const jobsPerSecond = median(runs.map((r) => JOBS / (r.wallMs / 1000)));

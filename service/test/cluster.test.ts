@@ -110,10 +110,10 @@ async function inputPicture(seed: number): Promise<{ jpeg: Uint8Array; rgb: Buff
   const width = 320;
   const height = 240;
   const raw = Buffer.alloc(width * height * 3);
-  let state = seed * 2654435761;
+  let state = Math.imul(seed, 2654435761) >>> 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      state = (state * 1103515245 + 12345) >>> 0;
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
       const i = (y * width + x) * 3;
       const band = ((x + seed * 7) >> 4) % 2 === 0 ? 60 : 0;
       raw[i] = (x * 255) / width;
@@ -397,7 +397,7 @@ async function run(): Promise<void> {
     const meta = await sharp(Buffer.from(r.output!)).metadata();
     expect(meta.format).toBe(r.outputFormat);
     // Against sharp's reading of the input: lossless PNG matches it, WebP comes close; another
-    // job's picture would be far off (about 5 dB).
+    // job's picture would be far off (13 to 16 dB).
     const db = psnr(out.data, pictures[j]!.rgb);
     expect(db, `PSNR of job ${j} (${r.outputFormat})`).toBeGreaterThan(
       r.outputFormat === 'png' ? 60 : 30,
