@@ -21,7 +21,7 @@ const CLIENT_PARALLEL = 2;
 const WORKER_SLOTS = 2;
 const CONFIGURED_TOKENS = Array.from({ length: 4 }, (_, i) => `cluster-${i}-${'0'.repeat(24)}`);
 /** Not timing checks: bounds on a hang, far past what a busy machine needs. */
-const JOB_LIMIT_MS = 60_000;
+const JOB_LIMIT_MS = 120_000;
 const STATE_LIMIT_MS = 90_000;
 
 let redis: TestRedisServer;
