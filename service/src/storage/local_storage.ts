@@ -18,6 +18,11 @@ function isAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+/**
+ * Files are written and read in pieces this large: each piece is a trip to libuv's thread pool
+ * paid on the event loop, and an upload arrives in pieces of a few KiB.
+ */
+const PIECE_BYTES = 1024 * 1024;
 
 async function fsync(path: string): Promise<void> {
   const handle = await open(path, 'r');
@@ -58,11 +63,24 @@ export class LocalStorage implements FileStorage {
   async write(key: string, source: Readable, maxBytes: number): Promise<number> {
     const temp = this.tempPath();
     let size = 0;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    const release = (): Buffer => {
+      const piece = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      return piece;
+    };
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > maxBytes) done(new TooLargeError(maxBytes));
-        else done(null, chunk);
+        if (size > maxBytes) return done(new TooLargeError(maxBytes));
+        held.push(chunk);
+        heldBytes += chunk.length;
+        done(null, heldBytes >= PIECE_BYTES ? release() : undefined);
+      },
+      flush(done) {
+        done(null, heldBytes > 0 ? release() : undefined);
       },
     });
     try {
@@ -121,7 +139,10 @@ export class LocalStorage implements FileStorage {
     }
     const { size } = await handle.stat();
     // The open handle keeps the bytes readable even if the file is removed meanwhile.
-    return { stream: handle.createReadStream({ autoClose: true }), size };
+    return {
+      stream: handle.createReadStream({ autoClose: true, highWaterMark: PIECE_BYTES }),
+      size,
+    };
   }
 
   async exists(key: string): Promise<boolean> {
