@@ -1,7 +1,9 @@
-import { open, readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { ChildReply, ChildRequest } from './child_messages.ts';
 import { ConversionError } from './converter.ts';
+import { ensureMagick } from '@lumetra/imaging';
 import { buildConverter } from './engines.ts';
+import { ensureImagingConfigured } from './imaging_setup.ts';
 import { isDiskFull, STORAGE_FULL_MESSAGE } from '../storage/disk_full.ts';
 
 // One conversion child: converts one file at a time for the process pool, which watches its
@@ -38,7 +40,8 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
         code: 415,
       };
     }
-    await writeDurably(req.outputPath, out.bytes);
+    // Whole before the pool hears of it; the store flushes it to disk as it takes it over.
+    await writeFile(req.outputPath, out.bytes, { flag: 'wx', mode: 0o600 });
     return { id: req.id, ok: true, ext: out.ext, size: out.bytes.length };
   } catch (err) {
     if (err instanceof ConversionError) {
@@ -51,20 +54,12 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
 }
 
 async function warmUp(): Promise<void> {
+  // The codec library's decoder: compiled now, not by the first job that needs it.
+  ensureImagingConfigured();
+  await ensureMagick();
   const { default: sharp } = await import('sharp');
   const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
     .jpeg()
     .toBuffer();
   await converter.convert(tiny, 'jpg', { maxPixels: 64, maxMillis: 10_000 }).catch(() => undefined);
-}
-
-/** Writes the whole output and flushes it to disk before the pool is told it is there. */
-async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -1,11 +1,13 @@
 import { encode } from '@lumetra/imaging';
 import { unzipSync } from 'fflate';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_MAGIC, fixture, magic } from '../../test/fixtures.ts';
 import { ConversionError } from './converter.ts';
 import { buildConverter } from './engines.ts';
 import { SharpConverter } from './sharp_converter.ts';
 import { INPUT_EXTENSIONS, OUTPUT_EXTENSIONS } from './formats.ts';
+import { psnr } from '../../../imaging/test/samples.ts';
 
 const limits = { maxPixels: 100_000_000, maxMillis: 30_000 };
 
@@ -62,5 +64,44 @@ describe('engine errors', () => {
     expect((err as ConversionError).message).toBe(
       'Conversion failed: the file could not be converted.',
     );
+  });
+});
+
+describe('JPEG inputs', async () => {
+  const photo = await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const cut = photo.subarray(0, Math.floor(photo.length * 0.6));
+  const sos = photo.indexOf(Buffer.from([0xff, 0xda]));
+  const rgb = (bytes: Uint8Array) => sharp(bytes).removeAlpha().raw().toBuffer();
+
+  it.each([
+    ['cut short', cut],
+    ['cut short, an end marker added', Buffer.concat([cut, Buffer.from([0xff, 0xd9])])],
+  ])('refuses one %s as damaged', async (_name, bytes) => {
+    const err = await new SharpConverter().convert(bytes, 'png', limits).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConversionError);
+    expect((err as ConversionError).message).toBe(
+      'The file is damaged: its picture data ends early.',
+    );
+  });
+
+  it('converts one whose decoder only warns (stray bytes before a marker), pixels intact', async () => {
+    const stray = Buffer.concat([
+      photo.subarray(0, sos),
+      Buffer.from([1, 2, 3]),
+      photo.subarray(sos),
+    ]);
+    const out = await new SharpConverter().convert(stray, 'png', limits);
+    expect(out?.ext).toBe('png');
+    expect(psnr(await rgb(out!.bytes), await rgb(photo))).toBe(Infinity);
   });
 });

@@ -78,23 +78,35 @@ export class SharpConverter implements Converter {
     if (!format || !READS.has(format)) return undefined;
     // sharp ignores an nclx box's primaries: the codec library converts P3 ones by it.
     if (format === 'heif' && heifNeedsNclxConversion(input)) return undefined;
-    // The same rule as on the device: a JPEG cut short is damaged, not a picture with a grey end.
-    if (format === 'jpeg') {
-      ensureImagingConfigured();
-      if (!(await jpegIsComplete(input))) {
-        throw new ConversionError('The file is damaged: its picture data ends early.');
-      }
-    }
     // The images of a TIFF or HEIF file are pages or alternatives, not frames: a HEIF file shows
     // its primary item, which sharp reads by default.
     const animated =
       pages > 1 && ANIMATED_OUTPUTS.has(outputExt) && format !== 'tiff' && format !== 'heif';
-    try {
-      const img = sharp(input, { ...options, animated }).timeout({
+    const convert = async (failOn: SharpOptions['failOn']): Promise<Converted> => {
+      const img = sharp(input, { ...options, failOn, animated }).timeout({
         seconds: Math.max(1, Math.ceil(limits.maxMillis / 1000)),
       });
       return { bytes: await write(img.rotate()).toBuffer(), ext: outputExt };
+    };
+    try {
+      // The same rule as on the device: a JPEG cut short is damaged, not a picture with a grey
+      // end. Nearly every JPEG decodes without a single warning, which proves it whole; only
+      // one that warns is checked by the codec library's decoder and then converted leniently.
+      if (format === 'jpeg') {
+        try {
+          return await convert('warning');
+        } catch (err) {
+          // Only the decoder's complaints are worth a second look; a time-out or a limit is final.
+          if (!(err instanceof Error) || !/^VipsJpeg:/m.test(err.message)) throw err;
+          ensureImagingConfigured();
+          if (!(await jpegIsComplete(input))) {
+            throw new ConversionError('The file is damaged: its picture data ends early.');
+          }
+        }
+      }
+      return await convert('error');
     } catch (err) {
+      if (err instanceof ConversionError) throw err;
       if (isPixelLimit(err)) throw new ConversionError('Image is too large.', 413);
       // The engine's own text names its internals: logged, not shown.
       console.error('sharp conversion failed:', err instanceof Error ? err.message : err);
