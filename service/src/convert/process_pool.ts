@@ -58,25 +58,30 @@ interface Slot {
 /** Jobs one child runs before it is replaced anyway (heap fragmentation). */
 const MAX_JOBS_PER_CHILD = 500;
 
-/** Resident bytes of a process and every process it started (read from /proc). */
-export function treeRss(pid: number): number {
+/**
+ * Resident bytes of a process and every process it started (read from /proc). `leaderOnly`
+ * looks for the process's own children in its main thread only, which is where a Node process
+ * starts programs: two reads for a conversion child instead of a listing and one per thread.
+ */
+export function treeRss(pid: number, leaderOnly = false): number {
   let total = 0;
   const seen = new Set<number>();
-  const walk = (p: number): void => {
+  const walk = (p: number, threads: 'all' | 'leader'): void => {
     if (seen.has(p)) return;
     seen.add(p);
     try {
       const statm = readFileSync(`/proc/${p}/statm`, 'utf8').split(' ');
       total += Number(statm[1] ?? 0) * PAGE_BYTES;
-      for (const tid of readdirSync(`/proc/${p}/task`)) {
+      const tids = threads === 'leader' ? [String(p)] : readdirSync(`/proc/${p}/task`);
+      for (const tid of tids) {
         const kids = readFileSync(`/proc/${p}/task/${tid}/children`, 'utf8').trim();
-        for (const kid of kids ? kids.split(' ') : []) walk(Number(kid));
+        for (const kid of kids ? kids.split(' ') : []) walk(Number(kid), 'all');
       }
     } catch {
       // The process ended between two reads.
     }
   };
-  walk(pid);
+  walk(pid, leaderOnly ? 'leader' : 'all');
   return total;
 }
 
@@ -183,9 +188,11 @@ export class ProcessPool implements TaskRunner {
       });
       const size = await this.storage.adopt(request.outputKey, outputPath);
       return { ext: written.ext, size };
-    } finally {
-      // Whatever a failed or killed child left is of no use.
+    } catch (err) {
+      // Whatever a failed or killed child left is of no use (an adopted file is gone from there).
       await this.storage.discard(outputPath).catch(() => undefined);
+      throw err;
+    } finally {
       await this.storage.releaseLocal(inputPath).catch(() => undefined);
     }
   }
@@ -212,7 +219,7 @@ export class ProcessPool implements TaskRunner {
   private sample(): void {
     for (const slot of this.slots) {
       if (!slot.busy || !slot.child.pid) continue;
-      const rss = treeRss(slot.child.pid);
+      const rss = treeRss(slot.child.pid, true);
       slot.peakRss = Math.max(slot.peakRss, rss);
       if (rss > this.options.memoryLimitBytes) {
         const mib = Math.round(rss / MIB);
