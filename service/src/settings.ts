@@ -156,8 +156,13 @@ function s3Settings(e: z.infer<typeof envSchema>): S3Settings | undefined {
   };
 }
 
+/**
+ * Conversions at once: one per core but the one the request path's event loop needs. Each
+ * runs in a child of its own on one native thread (sharp's work is serial per picture), so
+ * the children together use every core; `start.cjs` applies the same rule.
+ */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, availableParallelism() - 1);
 }
 
 /** Reads the settings from the environment; throws with every bad variable named. */
