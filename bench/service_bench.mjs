@@ -8,11 +8,11 @@
 //                                             [--json bench/results/service.json]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { io } from 'socket.io-client';
 import { loadSettings } from '../service/src/settings.ts';
 import { processTree } from './proc.mjs';
 
@@ -28,6 +28,9 @@ const MP = Number(option('--mp', '12'));
 const jsonPath = option('--json', join(here, 'results/service.json'));
 const TOKEN = 'bench-token-0123456789abcdef0123456789abcdef';
 const jobsFor = (clients) => Math.max(20, clients * 4);
+const ROUNDS = Number(option('--rounds', '3'));
+const LARGE_MP = Number(option('--large-mp', '100'));
+const CLIENTS_PER_THREAD = 10;
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat
 
 const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-service-'));
@@ -48,17 +51,19 @@ writeFileSync(inputPath, input);
 function usage(pid) {
   let rss = 0;
   let cpu = 0;
+  let ownCpu = 0;
   for (const p of processTree(pid)) {
     try {
       const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       cpu += (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
+      if (p === pid) ownCpu = (Number(f[11]) + Number(f[12])) / TICK;
       rss +=
         Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // Ended meanwhile.
     }
   }
-  return { rss, cpu };
+  return { rss, cpu, ownCpu };
 }
 
 /** Samples a tree's memory until stopped; gives the peak. */
@@ -84,7 +89,8 @@ async function startServiceProcess(dataDir) {
   delete env.UV_THREADPOOL_SIZE;
   if (!process.env.BENCH_WORKERS) delete env.LUMETRA_WORKERS;
   else env.LUMETRA_WORKERS = process.env.BENCH_WORKERS;
-  const child = spawn(process.execPath, [join(here, '../service/src/start.cjs')], {
+  const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/s16/prof'] : [];
+  const child = spawn(process.execPath, [...prof, join(here, '../service/src/start.cjs')], {
     cwd: join(here, '../service'),
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -103,68 +109,6 @@ async function startServiceProcess(dataDir) {
   return { child, url, workers };
 }
 
-// --- one job through the service --------------------------------------------------------------
-
-const auth = { Authorization: `Bearer ${TOKEN}` };
-const body = JSON.stringify({
-  tasks: {
-    import: { operation: 'import/upload' },
-    convert: { operation: 'convert', input: 'import', output_format: OUTPUT },
-    export: { operation: 'export/url', input: 'convert' },
-  },
-});
-
-async function viaService(url, socket) {
-  const res = await fetch(`${url}/v1/process/jobs`, {
-    method: 'POST',
-    headers: { ...auth, 'Content-Type': 'application/json' },
-    body,
-  });
-  if (res.status !== 201 && res.status !== 200) throw new Error(`create ${res.status}`);
-  const job = await res.json();
-  const exportTask = job.tasks.find((t) => t.name === 'export');
-  const done = new Promise((resolve, reject) => {
-    const onDone = (t) => {
-      if (t.id !== exportTask.id) return;
-      socket.off('task_completed', onDone);
-      socket.off('task_failed', onFail);
-      resolve(t);
-    };
-    const onFail = (t) => {
-      if (job.tasks.some((x) => x.id === t.id)) reject(new Error(`task failed: ${t.message}`));
-    };
-    socket.on('task_completed', onDone);
-    socket.on('task_failed', onFail);
-  });
-  for (const t of job.tasks) socket.emit('subscribe', `task.${t.id}`);
-  const form = job.tasks.find((t) => t.name === 'import').result.form;
-  const fd = new FormData();
-  for (const k of ['expires', 'size_limit', 'max_file_count', 'signature'])
-    fd.append(k, String(form.parameters[k]));
-  fd.append('file', new Blob([input]), 'bench.jpg');
-  const up = await fetch(form.url, { method: 'POST', headers: auth, body: fd });
-  if (up.status !== 201) throw new Error(`upload ${up.status}`);
-  const t = await done;
-  const dl = await fetch(t.output.url);
-  if (!dl.ok) throw new Error(`download ${dl.status}`);
-  const bytes = Buffer.from(await dl.arrayBuffer());
-  if (bytes.length !== t.output.size) throw new Error('short download');
-  return bytes;
-}
-
-// --- checks -----------------------------------------------------------------------------------
-
-async function rgb(bytes) {
-  return sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-}
-
-function psnr(a, b) {
-  if (a.info.width !== b.info.width || a.info.height !== b.info.height) return -1;
-  let se = 0;
-  for (let i = 0; i < a.data.length; i++) se += (a.data[i] - b.data[i]) ** 2;
-  return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.data.length) / se);
-}
-
 // --- the run ----------------------------------------------------------------------------------
 
 const pct = (xs, p) => {
@@ -180,10 +124,10 @@ function printTable(rows) {
   for (const r of rows) console.info(line(keys.map((k) => r[k])));
 }
 
-async function runPeer(clients, jobs, samplePath) {
+async function runPeer(clients, jobs, samplePath, source = inputPath) {
   const child = spawn(
     process.execPath,
-    [join(here, 'service_peer.mjs'), inputPath, OUTPUT, String(clients), String(jobs), samplePath],
+    [join(here, 'service_peer.mjs'), source, OUTPUT, String(clients), String(jobs), samplePath],
     {
       env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -191,137 +135,269 @@ async function runPeer(clients, jobs, samplePath) {
   );
   let text = '';
   child.stdout.on('data', (c) => (text += c));
-  const before = usage(child.pid);
   const stop = sampler(child.pid);
-  let lastCpu = before.cpu;
-  const cpuTimer = setInterval(() => (lastCpu = Math.max(lastCpu, usage(child.pid).cpu)), 50);
   const code = await new Promise((r) => child.once('exit', r));
-  clearInterval(cpuTimer);
   const peak = stop();
   if (code !== 0) throw new Error(`peer exited ${code}`);
-  const result = JSON.parse(text.trim().split('\n').pop());
-  return { ...result, peakRss: peak, cpu: lastCpu - before.cpu };
+  return { ...JSON.parse(text.trim().split('\n').pop()), peakRss: peak };
 }
 
-const rows = [];
-const levels = [];
+/** One level's clients in worker threads of ~10 clients each, connected and waiting. */
+async function startClients(url, clients, jobs, source = inputPath) {
+  const threads = Math.ceil(clients / CLIENTS_PER_THREAD);
+  const counter = new SharedArrayBuffer(4);
+  const workers = [];
+  for (let i = 0; i < threads; i++) {
+    const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
+    const worker = new Worker(join(here, 'service_client.mjs'), {
+      workerData: {
+        url,
+        token: TOKEN,
+        clients: share,
+        output: OUTPUT,
+        inputPath: source,
+        counter,
+        jobs,
+      },
+    });
+    const message = () =>
+      new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    await message();
+    workers.push({ worker, message });
+  }
+  return {
+    /** Runs the jobs; resolves with every thread's latencies and phases. */
+    run: async () => {
+      const results = workers.map((w) => w.message());
+      for (const w of workers) w.worker.postMessage('go');
+      return Promise.all(results);
+    },
+    /** Checks every download against a reference; resolves with the worst PSNR. */
+    check: async (reference) => {
+      const results = workers.map((w) => w.message());
+      for (const w of workers) w.worker.postMessage({ reference });
+      const worst = Math.min(...(await Promise.all(results)).map((r) => r.minPsnrDb));
+      await Promise.all(workers.map((w) => w.worker.terminate()));
+      return worst;
+    },
+    close: () => Promise.all(workers.map((w) => w.worker.terminate())),
+  };
+}
+
+const loadAverage = () => loadavg()[0];
+const median = (xs) => pct(xs, 50);
+const mb = (b) => (b / 1e6).toFixed(0);
+
+/** One level through the service, then the same through the peer, in the same round. */
+async function runLevel(service, clients) {
+  const jobs = jobsFor(clients);
+  const load = loadAverage();
+  const driver = await startClients(service.url, clients, jobs);
+  const before = usage(service.child.pid);
+  const stop = sampler(service.child.pid);
+  const clientCpu = process.cpuUsage();
+  const started = performance.now();
+  const threads = await driver.run();
+  const wall = performance.now() - started;
+  const client = process.cpuUsage(clientCpu);
+  const peak = stop();
+  const during = usage(service.child.pid);
+  // Settled: idle for a moment after the last job, as a quiet service is.
+  await new Promise((r) => setTimeout(r, 2000));
+  const after = usage(service.child.pid);
+
+  const samplePath = join(scratch, `peer.${OUTPUT}`);
+  const peer = await runPeer(clients, jobs, samplePath);
+  const worst = await driver.check(samplePath);
+  const latencies = threads.flatMap((t) => t.latencies);
+  const phases = threads.flatMap((t) => t.phases);
+  const phase = (i) => median(phases.map((p) => p[i]));
+  const result = {
+    service: {
+      jobsPerSecond: jobs / (wall / 1000),
+      p50: pct(latencies, 50),
+      p95: pct(latencies, 95),
+      cores: (during.cpu - before.cpu) / (wall / 1000),
+      apiCores: (during.ownCpu - before.ownCpu) / (wall / 1000),
+      rssBefore: before.rss,
+      rssPeak: peak,
+      rssAfter: after.rss,
+      minPsnrDb: worst,
+      phasesP50Ms: { create: phase(0), upload: phase(1), convert: phase(2), download: phase(3) },
+    },
+    clientCores: (client.user + client.system) / 1000 / wall,
+    peer: {
+      jobsPerSecond: jobs / (peer.wallMs / 1000),
+      p50: pct(peer.latencies, 50),
+      p95: pct(peer.latencies, 95),
+      cores: peer.cpuMs / peer.wallMs,
+      rssPeak: peer.peakRss,
+    },
+    loadAverage: [load, loadAverage()],
+  };
+  result.ratio = result.service.jobsPerSecond / result.peer.jobsPerSecond;
+  return result;
+}
+
+/** One large job alone: the service's memory before, at its peak and once idle again. */
+async function runLarge(service) {
+  const w = Math.round(Math.sqrt(LARGE_MP * 1e6 * (4 / 3)));
+  const h = Math.floor((LARGE_MP * 1e6) / w);
+  const largePath = join(scratch, 'large.jpg');
+  await sharp({
+    create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+  })
+    .jpeg({ quality: 90 })
+    .toFile(largePath);
+  const driver = await startClients(service.url, 1, 1, largePath);
+  const before = usage(service.child.pid);
+  const stop = sampler(service.child.pid);
+  const [thread] = await driver.run();
+  const peak = stop();
+  const samplePath = join(scratch, `peer-large.${OUTPUT}`);
+  await runPeer(1, 0, samplePath, largePath);
+  const minPsnrDb = await driver.check(samplePath);
+  // The pool replaces a grown child once it has been idle a while; wait for that, within reason.
+  const settled = performance.now();
+  let after = usage(service.child.pid);
+  while (after.rss > before.rss * 1.1 && performance.now() - settled < 20_000) {
+    await new Promise((r) => setTimeout(r, 250));
+    after = usage(service.child.pid);
+  }
+  return {
+    megapixels: (w * h) / 1e6,
+    ms: thread.latencies[0],
+    rssBefore: before.rss,
+    rssPeak: peak,
+    rssAfter: after.rss,
+    settledMs: performance.now() - settled,
+    minPsnrDb,
+  };
+}
+
+const rounds = [];
+let large;
 const dataDir = mkdtempSync(join(scratch, 'data-'));
 const service = await startServiceProcess(dataDir);
 try {
-  const socketsAll = [];
-  const connect = () =>
-    new Promise((resolve, reject) => {
-      const s = io(service.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        auth: { token: `Bearer ${TOKEN}` },
-      });
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
-  // Warm-up: the pool's workers load their engines.
-  const warm = await connect();
-  socketsAll.push(warm);
-  await Promise.all(Array.from({ length: service.workers }, () => viaService(service.url, warm)));
-  for (const clients of LEVELS) {
-    const jobs = jobsFor(clients);
-    const sockets = [];
-    while (sockets.length < clients) sockets.push(await connect());
-    socketsAll.push(...sockets);
-    const before = usage(service.child.pid);
-    const stop = sampler(service.child.pid);
-    const latencies = [];
-    const downloads = [];
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      sockets.map(async (socket) => {
-        while (next < jobs) {
-          next++;
-          const t = performance.now();
-          downloads.push(await viaService(service.url, socket));
-          latencies.push(performance.now() - t);
-        }
-      }),
-    );
-    const wall = performance.now() - started;
-    const peak = stop();
-    const during = usage(service.child.pid);
-    // Settled: idle for a moment after the last job, as a quiet service is.
-    await new Promise((r) => setTimeout(r, 2000));
-    const after = usage(service.child.pid);
-
-    const samplePath = join(scratch, `peer.${OUTPUT}`);
-    const peer = await runPeer(clients, jobs, samplePath);
-    const reference = await rgb(readFileSync(samplePath));
-    let worst = Infinity;
-    for (const d of downloads) worst = Math.min(worst, psnr(await rgb(d), reference));
-    downloads.length = 0;
-
-    const level = {
-      clients,
-      jobs,
-      workers: service.workers,
-      service: {
-        jobsPerSecond: jobs / (wall / 1000),
-        p50: pct(latencies, 50),
-        p95: pct(latencies, 95),
-        cores: (during.cpu - before.cpu) / (wall / 1000),
-        rssBefore: before.rss,
-        rssPeak: peak,
-        rssAfter: after.rss,
-        minPsnrDb: worst,
-      },
-      peer: {
-        jobsPerSecond: jobs / (peer.wallMs / 1000),
-        p50: pct(peer.latencies, 50),
-        p95: pct(peer.latencies, 95),
-        cores: peer.cpu / (peer.wallMs / 1000),
-        rssPeak: peer.peakRss,
-      },
-    };
-    level.ratio = level.service.jobsPerSecond / level.peer.jobsPerSecond;
-    levels.push(level);
-    const mb = (b) => (b / 1e6).toFixed(0);
-    rows.push({
-      clients,
-      jobs,
-      'jobs/s': level.service.jobsPerSecond.toFixed(1),
-      'p50 ms': level.service.p50.toFixed(0),
-      'p95 ms': level.service.p95.toFixed(0),
-      cores: level.service.cores.toFixed(1),
-      'RSS MB before/peak/after': `${mb(before.rss)}/${mb(peak)}/${mb(after.rss)}`,
-      'min PSNR': worst === Infinity ? 'inf' : worst.toFixed(1),
-      'sharp jobs/s': level.peer.jobsPerSecond.toFixed(1),
-      'sharp p50': level.peer.p50.toFixed(0),
-      'sharp p95': level.peer.p95.toFixed(0),
-      'sharp cores': level.peer.cores.toFixed(1),
-      'throughput ÷ sharp': level.ratio.toFixed(2),
-    });
+  // Warm-up: every child of the pool converts once.
+  const warm = await startClients(service.url, service.workers, service.workers);
+  await warm.run();
+  await warm.close();
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = {};
+    for (const clients of LEVELS) {
+      round[clients] = await runLevel(service, clients);
+      const l = round[clients];
+      console.error(
+        `round ${r + 1} ${clients} clients: ${l.service.jobsPerSecond.toFixed(1)} vs ` +
+          `${l.peer.jobsPerSecond.toFixed(1)} jobs/s (${l.ratio.toFixed(2)}), load ` +
+          l.loadAverage.map((x) => x.toFixed(1)).join('→'),
+      );
+    }
+    rounds.push(round);
   }
-  for (const s of socketsAll) s.disconnect();
+  if (LARGE_MP > 0) large = await runLarge(service);
 } finally {
   service.child.kill('SIGTERM');
   await new Promise((r) => (service.child.exitCode !== null ? r() : service.child.once('exit', r)));
   rmSync(scratch, { recursive: true, force: true });
 }
 
+// Each figure is the median over the rounds; a ratio is taken within a round, then the median.
+const levels = LEVELS.map((clients) => {
+  const all = rounds.map((r) => r[clients]);
+  const m = (f) => median(all.map(f));
+  return {
+    clients,
+    jobs: jobsFor(clients),
+    workers: service.workers,
+    rounds: all.length,
+    ratio: m((l) => l.ratio),
+    ratios: all.map((l) => l.ratio),
+    service: {
+      jobsPerSecond: m((l) => l.service.jobsPerSecond),
+      p50: m((l) => l.service.p50),
+      p95: m((l) => l.service.p95),
+      cores: m((l) => l.service.cores),
+      apiCores: m((l) => l.service.apiCores),
+      rssBefore: m((l) => l.service.rssBefore),
+      rssPeak: m((l) => l.service.rssPeak),
+      rssAfter: m((l) => l.service.rssAfter),
+      minPsnrDb: Math.min(...all.map((l) => l.service.minPsnrDb)),
+      phasesP50Ms: Object.fromEntries(
+        ['create', 'upload', 'convert', 'download'].map((k) => [
+          k,
+          m((l) => l.service.phasesP50Ms[k]),
+        ]),
+      ),
+    },
+    clientCores: m((l) => l.clientCores),
+    peer: {
+      jobsPerSecond: m((l) => l.peer.jobsPerSecond),
+      p50: m((l) => l.peer.p50),
+      p95: m((l) => l.peer.p95),
+      cores: m((l) => l.peer.cores),
+      rssPeak: m((l) => l.peer.rssPeak),
+    },
+    loadAverage: all.map((l) => l.loadAverage),
+  };
+});
+
+const rows = levels.map((l) => ({
+  clients: l.clients,
+  jobs: l.jobs,
+  'jobs/s': l.service.jobsPerSecond.toFixed(1),
+  'p50 ms': l.service.p50.toFixed(0),
+  'p95 ms': l.service.p95.toFixed(0),
+  cores: l.service.cores.toFixed(1),
+  'API cores': l.service.apiCores.toFixed(1),
+  'RSS MB before/peak/after': `${mb(l.service.rssBefore)}/${mb(l.service.rssPeak)}/${mb(l.service.rssAfter)}`,
+  'min PSNR': l.service.minPsnrDb === Infinity ? 'inf' : l.service.minPsnrDb.toFixed(1),
+  'sharp jobs/s': l.peer.jobsPerSecond.toFixed(1),
+  'sharp p50': l.peer.p50.toFixed(0),
+  'sharp p95': l.peer.p95.toFixed(0),
+  'sharp cores': l.peer.cores.toFixed(1),
+  "clients' cores": l.clientCores.toFixed(1),
+  'throughput ÷ sharp': `${l.ratio.toFixed(2)} (${l.ratios.map((x) => x.toFixed(2)).join(' ')})`,
+  'load avg': `${Math.min(...l.loadAverage.flat()).toFixed(1)}–${Math.max(...l.loadAverage.flat()).toFixed(1)}`,
+}));
+
 console.info(
-  `input: ${W}×${H} JPEG → ${OUTPUT}; service pool: ${service.workers} workers; machine: ${availableParallelism()} cores`,
+  `input: ${W}×${H} JPEG → ${OUTPUT}; service pool: ${service.workers} workers; ` +
+    `machine: ${availableParallelism()} cores; medians of ${ROUNDS} rounds`,
 );
 printTable(rows);
+if (large) {
+  console.info(
+    `large job: ${large.megapixels.toFixed(0)} MP in ${large.ms.toFixed(0)} ms; service RSS MB ` +
+      `before/peak/after ${mb(large.rssBefore)}/${mb(large.rssPeak)}/${mb(large.rssAfter)} ` +
+      `(after ${(large.settledMs / 1000).toFixed(1)} s idle)`,
+  );
+}
 mkdirSync(dirname(jsonPath), { recursive: true });
 writeFileSync(
   jsonPath,
   JSON.stringify(
-    { date: new Date().toISOString(), input: `${W}x${H} jpeg`, output: OUTPUT, levels },
+    {
+      date: new Date().toISOString(),
+      input: `${W}x${H} jpeg`,
+      output: OUTPUT,
+      cores: availableParallelism(),
+      levels,
+      rounds,
+      large,
+    },
     null,
     2,
   ),
 );
 console.info(`results: ${jsonPath}`);
 const at = (c) => levels.find((l) => l.clients === c);
-const worstPsnr = Math.min(...levels.map((l) => l.service.minPsnrDb));
+const worstPsnr = Math.min(...levels.map((l) => l.service.minPsnrDb), large?.minPsnrDb ?? Infinity);
 console.info(
   'ratios: ' +
     levels.map((l) => `${l.clients} clients ${l.ratio.toFixed(2)}× sharp's throughput`).join(', ') +
@@ -329,6 +405,11 @@ console.info(
       ? `; cores used at 50 ÷ workers ${(at(50).service.cores / service.workers).toFixed(2)}`
       : '') +
     (at(10) ? `; p95 at 10 clients ${at(10).service.p95.toFixed(0)} ms` : '') +
-    `; min PSNR to sharp ${worstPsnr.toFixed(1)} dB`,
+    (large
+      ? `; RSS after the large job ÷ before ${(large.rssAfter / large.rssBefore).toFixed(2)}`
+      : '') +
+    `; min PSNR to sharp ${worstPsnr.toFixed(1)} dB` +
+    `; load average ${Math.min(...levels.flatMap((l) => l.loadAverage.flat())).toFixed(1)}–` +
+    `${Math.max(...levels.flatMap((l) => l.loadAverage.flat())).toFixed(1)}`,
 );
 if (worstPsnr < 40) process.exitCode = 1;

@@ -1,6 +1,7 @@
 // The peer of bench/service_bench.mjs: the same conversion by sharp directly, in its own
 // process with every core (libuv's pool and sharp's threads sized to the machine), at a given
-// concurrency. Reads the input from argv[2], writes one JSON line of latencies to stdout.
+// concurrency. Reads the input from argv[2], writes one JSON line to stdout: the latencies, the
+// wall time and the CPU time of the timed part (every thread of the process).
 // PEER_SHARP_THREADS sets sharp's threads per conversion instead (1: as the service's children).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -11,6 +12,7 @@ sharp.cache(false);
 sharp.concurrency(Number(process.env.PEER_SHARP_THREADS) || availableParallelism());
 const input = readFileSync(inputPath);
 
+// The service's settings for these outputs (service/src/convert/sharp_converter.ts).
 const WRITERS = {
   jpg: (s) => s.flatten({ background: '#ffffff' }).jpeg({ quality: 95, mozjpeg: false }),
   png: (s) => s.png({ compressionLevel: 6 }),
@@ -21,6 +23,7 @@ const once = () => WRITERS[output](sharp(input, { failOn: 'error' }).rotate()).t
 writeFileSync(samplePath, await once()); // warm-up, and the reference the downloads are checked against
 const latencies = [];
 let next = 0;
+const cpu = process.cpuUsage();
 const started = performance.now();
 await Promise.all(
   Array.from({ length: Number(clients) }, async () => {
@@ -32,4 +35,8 @@ await Promise.all(
     }
   }),
 );
-process.stdout.write(JSON.stringify({ wallMs: performance.now() - started, latencies }) + '\n');
+const wallMs = performance.now() - started;
+const used = process.cpuUsage(cpu);
+process.stdout.write(
+  JSON.stringify({ wallMs, cpuMs: (used.user + used.system) / 1000, latencies }) + '\n',
+);

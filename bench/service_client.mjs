@@ -1,0 +1,152 @@
+// Clients of bench/service_bench.mjs, in a worker thread of their own: several such threads
+// share one level's clients, so that the driving process is never what limits the service.
+// Each client does what the app does (create a job, upload to the signed form, socket.io task
+// events, signed download) over plain node:http with kept-alive connections; the jobs of a level
+// are counted out through a shared counter. Downloads are kept and checked after the timing.
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
+import { io } from 'socket.io-client';
+
+const { url, token, clients, output, inputPath, counter, jobs } = workerData;
+const input = readFileSync(inputPath);
+const taken = new Int32Array(counter);
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+const auth = { Authorization: `Bearer ${token}` };
+const createBody = Buffer.from(
+  JSON.stringify({
+    tasks: {
+      import: { operation: 'import/upload' },
+      convert: { operation: 'convert', input: 'import', output_format: output },
+      export: { operation: 'export/url', input: 'convert' },
+    },
+  }),
+);
+
+/** One request; resolves with its status and whole body. */
+function send(method, target, headers, parts) {
+  return new Promise((resolve, reject) => {
+    const req = request(target, { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    for (const p of parts) req.write(p);
+    req.end();
+  });
+}
+
+/** The upload form as a browser sends it: the signed fields, then the file. */
+function formParts(parameters) {
+  const boundary = `----lumetra-bench-${Math.random().toString(16).slice(2)}`;
+  let head = '';
+  for (const k of ['expires', 'size_limit', 'max_file_count', 'signature']) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${parameters[k]}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.jpg"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const parts = [Buffer.from(head), input, Buffer.from(`\r\n--${boundary}--\r\n`)];
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  return {
+    parts,
+    headers: {
+      ...auth,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': length,
+    },
+  };
+}
+
+async function oneJob(socket) {
+  const t0 = performance.now();
+  const created = await send(
+    'POST',
+    `${url}/v1/process/jobs`,
+    { ...auth, 'Content-Type': 'application/json', 'Content-Length': createBody.length },
+    [createBody],
+  );
+  if (created.status !== 201 && created.status !== 200) throw new Error(`create ${created.status}`);
+  const job = JSON.parse(created.body.toString());
+  const exportTask = job.tasks.find((t) => t.name === 'export');
+  const done = new Promise((resolve, reject) => {
+    const onDone = (t) => {
+      if (t.id !== exportTask.id) return;
+      socket.off('task_completed', onDone);
+      socket.off('task_failed', onFail);
+      resolve(t);
+    };
+    const onFail = (t) => {
+      if (job.tasks.some((x) => x.id === t.id)) reject(new Error(`task failed: ${t.message}`));
+    };
+    socket.on('task_completed', onDone);
+    socket.on('task_failed', onFail);
+  });
+  for (const t of job.tasks) socket.emit('subscribe', `task.${t.id}`);
+  const form = formParts(job.tasks.find((t) => t.name === 'import').result.form.parameters);
+  const t1 = performance.now();
+  const uploadUrl = job.tasks.find((t) => t.name === 'import').result.form.url;
+  const up = await send('POST', uploadUrl, form.headers, form.parts);
+  if (up.status !== 201) throw new Error(`upload ${up.status}`);
+  const t2 = performance.now();
+  const t = await done;
+  const t3 = performance.now();
+  const dl = await send('GET', t.output.url, {}, []);
+  if (dl.status !== 200) throw new Error(`download ${dl.status}`);
+  if (dl.body.length !== t.output.size) throw new Error('short download');
+  const t4 = performance.now();
+  return { bytes: dl.body, latency: t4 - t0, phases: [t1 - t0, t2 - t1, t3 - t2, t4 - t3] };
+}
+
+const connect = () =>
+  new Promise((resolve, reject) => {
+    const s = io(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { token: `Bearer ${token}` },
+    });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+
+const sockets = [];
+while (sockets.length < clients) sockets.push(await connect());
+parentPort.postMessage({ ready: true });
+await new Promise((resolve) => parentPort.once('message', resolve));
+
+const results = [];
+const started = performance.now();
+await Promise.all(
+  sockets.map(async (socket) => {
+    while (Atomics.add(taken, 0, 1) < jobs) results.push(await oneJob(socket));
+  }),
+);
+const busy = performance.now() - started;
+for (const s of sockets) s.disconnect();
+agent.destroy();
+parentPort.postMessage({
+  busyMs: busy,
+  latencies: results.map((r) => r.latency),
+  phases: results.map((r) => r.phases),
+});
+
+// After the timing: every download decoded and compared with the peer's output by PSNR.
+const { reference } = await new Promise((resolve) => parentPort.once('message', resolve));
+const rgb = (bytes) => sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+const ref = await rgb(readFileSync(reference));
+let worst = Infinity;
+for (const { bytes } of results) {
+  const got = await rgb(bytes);
+  worst = Math.min(worst, psnr(got, ref));
+}
+parentPort.postMessage({ minPsnrDb: worst });
+
+function psnr(a, b) {
+  if (a.info.width !== b.info.width || a.info.height !== b.info.height) return -1;
+  let se = 0;
+  for (let i = 0; i < a.data.length; i++) se += (a.data[i] - b.data[i]) ** 2;
+  return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.data.length) / se);
+}
