@@ -89,7 +89,10 @@ async function startServiceProcess(dataDir) {
   delete env.UV_THREADPOOL_SIZE;
   if (!process.env.BENCH_WORKERS) delete env.LUMETRA_WORKERS;
   else env.LUMETRA_WORKERS = process.env.BENCH_WORKERS;
-  const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/s16/prof'] : [];
+  // BENCH_PROF=dir: a CPU profile of the service's own process, written there when it stops.
+  const prof = process.env.BENCH_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+    : [];
   const child = spawn(process.execPath, [...prof, join(here, '../service/src/start.cjs')], {
     cwd: join(here, '../service'),
     env,

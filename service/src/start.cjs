@@ -4,8 +4,11 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS on purpose (above)
 const { availableParallelism } = require('node:os');
 
-const workers = Number(process.env.LUMETRA_WORKERS) || Math.min(8, availableParallelism() - 1);
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, workers));
+// One conversion child per core but one (as defaultWorkers() in settings.ts); each converts on
+// one native thread of its own. This process's pool serves their files: one thread per child.
+const workers = Number(process.env.LUMETRA_WORKERS) || Math.max(1, availableParallelism() - 1);
+// Set, not defaulted: it follows the pool's size (LUMETRA_WORKERS), whatever the environment says.
+process.env.UV_THREADPOOL_SIZE = String(Math.max(4, workers));
 
 import('tsx/esm/api')
   .then(({ register }) => {
