@@ -18,6 +18,7 @@ function isAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
 /**
  * Files are written and read in pieces this large: each piece is a trip to libuv's thread pool
  * paid on the event loop, and an upload arrives in pieces of a few KiB.
