@@ -23,6 +23,36 @@ function isDomError(e: unknown, name: string): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: string }).name === name;
 }
 
+/** The file handle of a dedicated worker, where a file can be written in place. */
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<{
+    truncate(size: number): void;
+    write(data: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
+};
+
+function hasSyncAccess(handle: FileSystemFileHandle): handle is SyncFileHandle {
+  return typeof (handle as Partial<SyncFileHandle>).createSyncAccessHandle === 'function';
+}
+
+/**
+ * Writes the bytes straight into the file: no swap copy written first and copied over on close,
+ * as a writable stream does (a conversion worker's results are written this way).
+ */
+async function writeInPlace(handle: SyncFileHandle, data: Uint8Array): Promise<void> {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    const written = access.write(data, { at: 0 });
+    if (written !== data.length) throw new Error(`wrote ${written} of ${data.length} bytes`);
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
 /**
  * The Origin Private File System. "/documents" is the app's private folder and
  * "/external" stands in for its folder on shared storage; files reach the user
@@ -144,6 +174,10 @@ export class OpfsFileSystem implements FileSystem {
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     const [parent, name] = await this.parentAndName(path);
     const handle = await parent.getFileHandle(name, { create: true });
+    if (data instanceof Uint8Array && hasSyncAccess(handle)) {
+      await writeInPlace(handle, data);
+      return;
+    }
     const writable = await handle.createWritable();
     try {
       await writable.write(data instanceof Blob ? data : new Blob([data as BlobPart]));
