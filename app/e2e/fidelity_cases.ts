@@ -275,6 +275,21 @@ export async function fidelityCases(dir: string): Promise<FidelityCase[]> {
     minPsnr: 40,
   });
 
+  // A P3 JPEG to JPG and WebP: the platform decodes it and its canvas encoders write it from the
+  // decoded bitmap itself, colour-managed to sRGB on the way.
+  const p3Jpeg = await sharp(photo).withIccProfile('p3').jpeg({ quality: 95 }).toBuffer();
+  for (const outputExt of ['jpg', 'webp']) {
+    cases.push({
+      name: `p3_jpeg_to_${outputExt}`,
+      input: p3Jpeg,
+      inputExt: 'jpg',
+      outputExt,
+      reference: await pixels(p3Jpeg),
+      minPsnr: 40,
+      encodersDiffer: true,
+    });
+  }
+
   // A JPEG cut short with an end marker added.
   run('/usr/bin/convert', [file('photo.png'), '-quality', '90', file('whole.jpg')]);
   const whole = readFileSync(file('whole.jpg'));
