@@ -107,7 +107,8 @@ export function browserPlatformDecoder(): PlatformDecoder {
       let bitmap: ImageBitmap | undefined;
       try {
         const alpha = declaresAlpha(bytes, format);
-        bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
+        // The Blob copies the bytes itself.
+        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
           imageOrientation: 'from-image',
           premultiplyAlpha: 'none',
         });
