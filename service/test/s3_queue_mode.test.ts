@@ -43,7 +43,8 @@ beforeAll(async () => {
     LUMETRA_WORKERS: '1',
     LUMETRA_PUBLIC_URL: svc.url,
   });
-});
+  // Two servers and a worker process: seconds each on a busy machine.
+}, 120_000);
 
 afterAll(async () => {
   await worker?.kill();
