@@ -165,10 +165,13 @@ try {
     await batch(streams); // warm-up: each worker's child loads its engines
     const load = loadavg()[0];
     const runs = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await batch(JOBS));
     const peers = [];
     const samplePath = join(scratch, `peer-${n}.${OUTPUT}`);
-    for (let r = 0; r < RUNS; r++) peers.push(await runPeer(n, samplePath));
+    // Each run of the service followed by one of sharp's: both meet the same load of the machine.
+    for (let r = 0; r < RUNS; r++) {
+      runs.push(await batch(JOBS));
+      peers.push(await runPeer(n, samplePath));
+    }
     const reference = await rgb(readFileSync(samplePath));
     let worst = Infinity;
     for (const out of runs[0].outputs) worst = Math.min(worst, psnr(await rgb(out), reference));
