@@ -198,6 +198,30 @@ describe('queue mode', WORKERS_TEST, () => {
     await queueForgets(job.id);
   });
 
+  it('a worker stopped with SIGTERM mid-job finishes that job, then exits', async () => {
+    const w = await worker();
+    // Big enough to be still converting when the signal comes.
+    const input = await sharp({
+      create: {
+        width: 1600,
+        height: 1200,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const job = await createJob(a, 'webp');
+    const { seen } = await follow(b, job);
+    expect((await upload(a, job, input, 'noise.jpg')).status).toBe(201);
+    await waitFor(() => (count(seen, 'convert', 'task_started') > 0 ? true : undefined), SLOW);
+    expect(await w.stop()).toBe(0);
+    const done = await settled(b, job.id);
+    expect(done.status).toBe('completed');
+    expect((await storedJob(job.id)).attempts).toBe(1);
+  });
+
   it('retries a job whose worker was killed mid-job on another worker, which completes it once; a restarted node leaves it alone', async () => {
     const first = await worker('held');
     const input = await photo();
