@@ -24,8 +24,11 @@ const createBody = Buffer.from(
   }),
 );
 
-/** One request; resolves with its status and whole body. */
-function send(method, target, headers, parts) {
+/**
+ * One request; resolves with its status and whole body. A kept-alive connection the server
+ * closed just as it was reused is tried again once on a fresh one, as a browser does.
+ */
+function send(method, target, headers, parts, retried = false) {
   return new Promise((resolve, reject) => {
     const req = request(target, { method, headers, agent }, (res) => {
       const chunks = [];
@@ -33,7 +36,11 @@ function send(method, target, headers, parts) {
       res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     });
-    req.on('error', reject);
+    req.on('error', (err) => {
+      if (req.reusedSocket && !retried && err.code === 'ECONNRESET') {
+        resolve(send(method, target, headers, parts, true));
+      } else reject(err);
+    });
     for (const p of parts) req.write(p);
     req.end();
   });
