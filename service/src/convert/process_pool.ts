@@ -237,7 +237,7 @@ export class ProcessPool implements TaskRunner {
     slot.child.channel?.unref();
     if (reply.ok) job.resolve({ ext: reply.ext });
     else job.reject(new ConversionError(reply.message, reply.code));
-    const rss = slot.child.pid ? treeRss(slot.child.pid) : 0;
+    const rss = slot.child.pid ? treeRss(slot.child.pid, true) : 0;
     const margin = this.options.recycleAboveBytes ?? 96 * MIB;
     if (this.closed) return;
     if (rss > slot.baseRss + 4 * margin || slot.jobs >= MAX_JOBS_PER_CHILD) {
