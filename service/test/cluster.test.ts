@@ -446,7 +446,11 @@ async function run(): Promise<void> {
     STATE_LIMIT_MS,
     200,
   ).catch((err: unknown) => {
-    throw new Error(`${(err as Error).message}: ${stored.join(' ')}`);
+    const named = (key: string) => {
+      const r = runs.find((x) => key.startsWith(x.taskIds[0]!) || key.startsWith(x.exportTaskId));
+      return r ? `${key} (job ${r.jobId})` : `${key} (no task of the run)`;
+    };
+    throw new Error(`${(err as Error).message}: ${stored.map(named).join(' ')}`);
   });
   let left: string[] = [];
   await waitUntil(
