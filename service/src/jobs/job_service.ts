@@ -288,18 +288,27 @@ export class JobService {
   ): Promise<Job> {
     const baseName = cleanBaseName(fileName);
     let accepted = false;
-    const job = await this.o.store.mutate(jobId, (j) => {
-      const task = j.tasks.find((t) => t.id === taskId);
-      if (!task || task.status !== 'created' || j.status !== 'waiting') return;
-      accepted = true;
-      task.status = 'completed';
-      task.startedAt = iso(this.now());
-      task.endedAt = task.startedAt;
-      task.upload = { fileName: baseName, size: stored.size };
-      j.status = 'processing';
-      j.startedAt = task.startedAt;
-      j.inputKey = stored.key;
-    });
+    let job: Job | undefined;
+    try {
+      job = await this.o.store.mutate(jobId, (j) => {
+        const task = j.tasks.find((t) => t.id === taskId);
+        if (!task || task.status !== 'created' || j.status !== 'waiting') return;
+        accepted = true;
+        task.status = 'completed';
+        task.startedAt = iso(this.now());
+        task.endedAt = task.startedAt;
+        task.upload = { fileName: baseName, size: stored.size };
+        j.status = 'processing';
+        j.startedAt = task.startedAt;
+        j.inputKey = stored.key;
+      });
+    } catch (err) {
+      // The store refused the write (a lock lost by a stalled node, a store closing under a
+      // stopping one): a file no job names would be kept for good on shared storage.
+      const now = await this.o.store.get(jobId).catch(() => undefined);
+      if (now && now.inputKey !== stored.key) await this.o.storage.remove(stored.key);
+      throw err;
+    }
     if (!job || !accepted) {
       // Another upload to the same form, or its expiry, came first: that outcome stands.
       await this.o.storage.remove(stored.key);

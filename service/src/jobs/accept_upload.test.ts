@@ -1,0 +1,52 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fixture } from '../../test/fixtures.ts';
+import {
+  createJob,
+  removeDir,
+  startTestService,
+  tempDir,
+  upload,
+  waitForJob,
+  type TestService,
+} from '../../test/helpers.ts';
+import type { Job } from './job_model.ts';
+import { SqliteJobStore } from './sqlite_job_store.ts';
+
+// A store that refuses the next write, as Redis does when a stalled node has lost a job's lock.
+class RefusingStore extends SqliteJobStore {
+  refuseNext = false;
+  override async mutate(id: string, change: (job: Job) => void): Promise<Job | undefined> {
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      throw new Error('lock lost');
+    }
+    return super.mutate(id, change);
+  }
+}
+
+let svc: TestService;
+let store: RefusingStore;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  store = new RefusingStore(join(dir, 'jobs.sqlite'));
+  svc = await startTestService({}, { store }, dir);
+});
+
+afterAll(async () => {
+  await svc.stop();
+  removeDir(svc.dataDir);
+});
+
+it('keeps no file of an upload the job store refused to bind, and the form still works', async () => {
+  const png = await fixture('png');
+  const job = await createJob(svc);
+  store.refuseNext = true;
+  expect((await upload(svc, job, png)).status).toBe(500);
+  expect(svc.storedFiles()).toEqual([]);
+  expect((await store.get(job.id))?.status).toBe('waiting');
+
+  expect((await upload(svc, job, png)).status).toBe(201);
+  expect((await waitForJob(svc, job.id)).status).toBe('completed');
+});
