@@ -268,12 +268,6 @@ export class JobService {
         { key: input, size: stored.size },
         stored.fileName,
       );
-    } catch (err) {
-      // Not recorded (the store failed, or the node is stopping): no job names the copy, and
-      // nothing else would ever remove it.
-      const now = await this.o.store.get(job.id).catch(() => undefined);
-      if (now?.inputKey !== input) await this.o.storage.remove(input);
-      throw err;
     } finally {
       await this.o.storage.remove(key);
     }
