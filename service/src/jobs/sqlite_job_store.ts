@@ -21,6 +21,8 @@ function restrict(file: string): void {
 /** Jobs in one SQLite file: indexed columns for look-ups, the job itself as JSON. */
 export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
+  /** Prepared once: preparing a statement costs more than running it. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     restrict(file);
@@ -49,20 +51,30 @@ export class SqliteJobStore implements JobStore {
     restrict(file);
   }
 
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   private parse(row: Row | undefined): Job | undefined {
     return row ? (JSON.parse(row.data) as Job) : undefined;
   }
 
   private getSync(id: string): Job | undefined {
-    return this.parse(this.db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as Row);
+    return this.parse(this.sql('SELECT data FROM jobs WHERE id = ?').get(id) as Row);
   }
 
   async insert(job: Job): Promise<void> {
-    const addTask = this.db.prepare('INSERT INTO tasks (id, job_id) VALUES (?, ?)');
+    const addTask = this.sql('INSERT INTO tasks (id, job_id) VALUES (?, ?)');
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO jobs (id, owner, status, expires_at, data) VALUES (?, ?, ?, ?, ?)')
-        .run(job.id, job.owner, job.status, job.expiresAt, JSON.stringify(job));
+      this.sql('INSERT INTO jobs (id, owner, status, expires_at, data) VALUES (?, ?, ?, ?, ?)').run(
+        job.id,
+        job.owner,
+        job.status,
+        job.expiresAt,
+        JSON.stringify(job),
+      );
       for (const t of job.tasks) addTask.run(t.id, job.id);
     })();
   }
@@ -72,9 +84,9 @@ export class SqliteJobStore implements JobStore {
   }
 
   async getByTask(taskId: string): Promise<Job | undefined> {
-    const row = this.db
-      .prepare('SELECT j.data FROM tasks t JOIN jobs j ON j.id = t.job_id WHERE t.id = ?')
-      .get(taskId) as Row | undefined;
+    const row = this.sql(
+      'SELECT j.data FROM tasks t JOIN jobs j ON j.id = t.job_id WHERE t.id = ?',
+    ).get(taskId) as Row | undefined;
     return this.parse(row);
   }
 
@@ -85,9 +97,12 @@ export class SqliteJobStore implements JobStore {
         if (!job) return undefined;
         change(job);
         job.updatedAt = new Date().toISOString();
-        this.db
-          .prepare('UPDATE jobs SET status = ?, expires_at = ?, data = ? WHERE id = ?')
-          .run(job.status, job.expiresAt, JSON.stringify(job), id);
+        this.sql('UPDATE jobs SET status = ?, expires_at = ?, data = ? WHERE id = ?').run(
+          job.status,
+          job.expiresAt,
+          JSON.stringify(job),
+          id,
+        );
         return job;
       })
       .immediate();
@@ -95,9 +110,10 @@ export class SqliteJobStore implements JobStore {
 
   private listWhereStatus(statuses: readonly JobStatus[], extra = '', args: unknown[] = []) {
     const marks = statuses.map(() => '?').join(', ');
-    return this.db
-      .prepare(`SELECT data FROM jobs WHERE status IN (${marks}) ${extra}`)
-      .all(...statuses, ...args) as Row[];
+    return this.sql(`SELECT data FROM jobs WHERE status IN (${marks}) ${extra}`).all(
+      ...statuses,
+      ...args,
+    ) as Row[];
   }
 
   async listByStatus(statuses: readonly JobStatus[]): Promise<Job[]> {
@@ -106,23 +122,23 @@ export class SqliteJobStore implements JobStore {
   }
 
   async listExpired(beforeMs: number): Promise<Job[]> {
-    const rows = this.db
-      .prepare('SELECT data FROM jobs WHERE expires_at <= ? ORDER BY expires_at')
-      .all(beforeMs) as Row[];
+    const rows = this.sql('SELECT data FROM jobs WHERE expires_at <= ? ORDER BY expires_at').all(
+      beforeMs,
+    ) as Row[];
     return rows.map((r) => JSON.parse(r.data) as Job);
   }
 
   async countByOwner(owner: string, statuses: readonly JobStatus[]): Promise<number> {
     if (statuses.length === 0) return 0;
     const marks = statuses.map(() => '?').join(', ');
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS n FROM jobs WHERE owner = ? AND status IN (${marks})`)
-      .get(owner, ...statuses) as { n: number };
+    const row = this.sql(
+      `SELECT COUNT(*) AS n FROM jobs WHERE owner = ? AND status IN (${marks})`,
+    ).get(owner, ...statuses) as { n: number };
     return row.n;
   }
 
   async delete(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
+    this.sql('DELETE FROM jobs WHERE id = ?').run(id);
   }
 
   /**
