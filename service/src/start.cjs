@@ -1,21 +1,3 @@
-// The service's start. libuv sizes its native thread pool (file writes of uploads, the job
-// store) once, when it is first used, and an ES module entry already uses it while loading; so
-// this plain CommonJS file sets the size first, to match the conversion pool, then loads the rest.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS on purpose (above)
-const { availableParallelism } = require('node:os');
-
-// One conversion child per core but one (as defaultWorkers() in settings.ts); each converts on
-// one native thread of its own. This process's pool serves their files: one thread per child.
-const workers = Number(process.env.LUMETRA_WORKERS) || Math.max(1, availableParallelism() - 1);
-// Set, not defaulted: it follows the pool's size (LUMETRA_WORKERS), whatever the environment says.
-process.env.UV_THREADPOOL_SIZE = String(Math.max(4, workers));
-
-import('tsx/esm/api')
-  .then(({ register }) => {
-    register();
-    return import('./main.ts');
-  })
-  .catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+// The service's start: see boot.cjs for why it is CommonJS.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS on purpose
+require('./boot.cjs').boot('./main.ts');
