@@ -1,6 +1,7 @@
 import { startService } from './server.ts';
 import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
 import { loadSettings } from './settings.ts';
+import { closeOnSignals } from './signals.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,21 +20,7 @@ async function main(): Promise<void> {
   // Formats that need one of Debian's programs are off where it is missing.
   checkPrograms();
   for (const line of describeMissingPrograms()) console.warn(line);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.info(`${signal}: stopping`);
-    service.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('shutdown failed:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(() => service.close(), 'stopping');
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
 import { startWorker } from './worker_process.ts';
 import { loadSettings } from './settings.ts';
+import { closeOnSignals } from './signals.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -9,21 +10,7 @@ async function main(): Promise<void> {
   for (const line of describeMissingPrograms()) console.warn(line);
   const worker = await startWorker(settings);
   console.info(`Lumetra conversion worker ready (${settings.workers} at once)`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.info(`${signal}: finishing the conversions under way, then stopping`);
-    worker.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('shutdown failed:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(() => worker.close(), 'finishing the conversions under way, then stopping');
 }
 
 main().catch((err: unknown) => {
