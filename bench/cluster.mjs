@@ -16,15 +16,11 @@ import sharp from 'sharp';
 import { ClusterClient } from '../service/test/cluster_client.ts';
 import { freePort, ServiceProcess, waitUntil } from '../service/test/cluster_procs.ts';
 import { startTestRedis } from '../service/test/redis_test_server.ts';
+import { median, option, pct, printTable } from './common.mjs';
 
 // The SDK's notice about later Node versions says nothing of the run.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const here = fileURLToPath(new URL('.', import.meta.url));
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
 const WORKERS = option('--workers', '1,2,4').split(',').map(Number);
 const JOBS = Number(option('--jobs', '32'));
 const RUNS = Number(option('--runs', '3'));
@@ -45,16 +41,6 @@ const input = await sharp({
 const inputPath = join(scratch, 'input.jpg');
 writeFileSync(inputPath, input);
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 async function rgb(bytes) {
   return sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
 }
@@ -64,14 +50,6 @@ function psnr(a, b) {
   let se = 0;
   for (let i = 0; i < a.data.length; i++) se += (a.data[i] - b.data[i]) ** 2;
   return se === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.data.length) / se);
-}
-
-function printTable(rows) {
-  const keys = Object.keys(rows[0] ?? {});
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length)));
-  const line = (values) => values.map((v, i) => String(v).padEnd(widths[i])).join('  ');
-  console.info(line(keys));
-  for (const r of rows) console.info(line(keys.map((k) => r[k])));
 }
 
 /** sharp alone: the same conversion, one thread each as in the service's children, N at once. */

@@ -22,17 +22,12 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { processTree } from './proc.mjs';
+import { flag, median, option, printTable } from './common.mjs';
 
 const require = createRequire(import.meta.url);
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageDir = join(here, 'local');
 const samples = join(here, '../../shared/samples');
-const args = process.argv.slice(2);
-const flag = (name) => args.includes(name);
-const option = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
 const small = flag('--small');
 const RUNS = Number(option('--runs', small ? 1 : 5));
 const only = option('--only', undefined)?.split(',');
@@ -449,21 +444,6 @@ function browserRss(pids) {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const median = (xs) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function printTable(rows) {
-  const keys = Object.keys(rows[0] ?? {});
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length)));
-  const line = (values) => values.map((v, i) => String(v).padEnd(widths[i])).join('  ');
-  console.info(line(keys));
-  for (const r of rows) console.info(line(keys.map((k) => r[k])));
-}
 
 function serve(inputs, outputs) {
   const dist = join(scratch, 'dist');

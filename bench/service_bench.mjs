@@ -15,13 +15,9 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings.ts';
 import { processTree } from './proc.mjs';
+import { option, pct, printTable } from './common.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
-};
 const LEVELS = option('--clients', '1,10,50').split(',').map(Number);
 const OUTPUT = option('--output', 'jpg');
 const MP = Number(option('--mp', '12'));
@@ -113,19 +109,6 @@ async function startServiceProcess(dataDir) {
 }
 
 // --- the run ----------------------------------------------------------------------------------
-
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
-function printTable(rows) {
-  const keys = Object.keys(rows[0] ?? {});
-  const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length)));
-  const line = (values) => values.map((v, i) => String(v).padEnd(widths[i])).join('  ');
-  console.info(line(keys));
-  for (const r of rows) console.info(line(keys.map((k) => r[k])));
-}
 
 async function runPeer(clients, jobs, samplePath, source = inputPath) {
   const child = spawn(
