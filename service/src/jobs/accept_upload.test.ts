@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fixture } from '../../test/fixtures.ts';
@@ -49,4 +51,26 @@ it('keeps no file of an upload the job store refused to bind, and the form still
 
   expect((await upload(svc, job, png)).status).toBe(201);
   expect((await waitForJob(svc, job.id)).status).toBe('completed');
+});
+
+it('a run that finds the output recorded but the input still there removes the input, then exports', async () => {
+  const job = await createJob(svc);
+  expect((await upload(svc, job, await fixture('png'))).status).toBe(201);
+  expect((await waitForJob(svc, job.id)).status).toBe('completed');
+  // As a worker killed right after recording its output leaves the job.
+  const input = `${randomUUID()}.in`;
+  writeFileSync(join(svc.dataDir, 'files', input), 'the converted input');
+  await store.mutate(job.id, (j) => {
+    j.status = 'processing';
+    j.inputKey = input;
+    const exp = j.tasks.find((t) => t.operation === 'export/url')!;
+    exp.status = 'created';
+    delete exp.output;
+  });
+
+  await svc.jobs.runJob(job.id);
+  expect(svc.storedFiles()).not.toContain(input);
+  const done = await store.get(job.id);
+  expect(done).toMatchObject({ status: 'completed', inputKey: null });
+  expect(done?.outputKey).toBeTruthy();
 });

@@ -298,9 +298,10 @@ export class JobService {
       });
     } catch (err) {
       // The store refused the write (a lock lost by a stalled node, a store closing under a
-      // stopping one): a file no job names would be kept for good on shared storage.
+      // stopping one): a file no job names would be kept for good on shared storage. Unread,
+      // the job is taken not to name it; were it named, its run fails saying the input is gone.
       const now = await this.o.store.get(jobId).catch(() => undefined);
-      if (now && now.inputKey !== stored.key) await this.o.storage.remove(stored.key);
+      if (now?.inputKey !== stored.key) await this.o.storage.remove(stored.key);
       throw err;
     }
     if (!job || !accepted) {
@@ -376,6 +377,8 @@ export class JobService {
     try {
       // An earlier run stored the output and stopped before its export: only that is left.
       if (convert.status === 'completed' && convert.output && job.outputKey) {
+        // It may have stopped before removing the input, too.
+        if (job.inputKey) await this.dropInput(jobId, job.inputKey);
         this.announce(job);
         const { name, baseName, ext, size } = convert.output;
         await this.exportFile(jobId, { name, baseName, ext, size }, run);
@@ -400,7 +403,6 @@ export class JobService {
         t.status = 'completed';
         t.endedAt = iso(this.now());
         t.output = { ...file };
-        j.inputKey = null;
         j.outputKey = outKey;
       });
       if (!converted) {
@@ -414,7 +416,7 @@ export class JobService {
         return;
       }
       // Only once the output is recorded: a crash before this leaves the input to retry with.
-      await this.o.storage.remove(inputKey);
+      await this.dropInput(jobId, inputKey);
       this.emit(converted, convert.id, 'task_completed');
       await this.exportFile(jobId, file, run);
     } catch (err) {
@@ -436,6 +438,17 @@ export class JobService {
       if (t.status === 'completed') this.emit(job, t.id, 'task_completed');
       else if (t.status === 'failed') this.emit(job, t.id, 'task_failed');
     }
+  }
+
+  /**
+   * Removes a converted job's input, then forgets it: the job names it until it is gone, so a
+   * run stopped in between (a worker killed) leaves it to the next run, or to the job's expiry.
+   */
+  private async dropInput(jobId: string, key: string): Promise<void> {
+    await this.o.storage.remove(key);
+    await this.o.store.mutate(jobId, (j) => {
+      if (j.inputKey === key) j.inputKey = null;
+    });
   }
 
   /**
