@@ -232,8 +232,9 @@ describe('files', () => {
     store.mutate = async (id, change) =>
       sqlite.mutate(id, (job) => {
         const input = job.inputKey;
+        const recorded = job.outputKey;
         change(job);
-        if (input && job.outputKey) seen.push(svc!.storedFiles().includes(input));
+        if (input && !recorded && job.outputKey) seen.push(svc!.storedFiles().includes(input));
       });
     try {
       mkdirSync(dataDir, { recursive: true });
