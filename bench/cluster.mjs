@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import { ClusterClient } from '../service/test/cluster_client.ts';
 import { freePort, ServiceProcess, waitUntil } from '../service/test/cluster_procs.ts';
 import { startTestRedis } from '../service/test/redis_test_server.ts';
-import { median, option, pct, printTable } from './common.mjs';
+import { median, option, pct, printTable, photoJpeg } from './common.mjs';
 
 // The SDK's notice about later Node versions says nothing of the run.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
@@ -32,12 +32,7 @@ const OUTPUT = 'webp';
 const S3_MODULE = join(here, '../service/test/s3_test_server.ts');
 
 const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-cluster-'));
-const input = await sharp({
-  create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
-})
-  .blur(1.1)
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const input = await photoJpeg(W, H);
 const inputPath = join(scratch, 'input.jpg');
 writeFileSync(inputPath, input);
 

@@ -1,4 +1,5 @@
-// What every bench shares: its command line, its statistics and its table.
+// What every bench shares: its command line, its statistics, its table and its photo.
+import sharp from 'sharp';
 
 const args = process.argv.slice(2);
 
@@ -31,4 +32,14 @@ export function printTable(rows) {
   const line = (values) => values.map((v, i) => String(v).padEnd(widths[i])).join('  ');
   console.info(line(keys));
   for (const r of rows) console.info(line(keys.map((k) => r[k])));
+}
+
+/** A smooth picture with fine noise, as a JPEG: compresses like a photo, not like a flat fill. */
+export function photoJpeg(width, height) {
+  return sharp({
+    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+  })
+    .blur(1.1)
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }

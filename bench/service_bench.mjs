@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings.ts';
 import { processTree } from './proc.mjs';
-import { option, pct, printTable } from './common.mjs';
+import { option, pct, printTable, photoJpeg } from './common.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const LEVELS = option('--clients', '1,10,50').split(',').map(Number);
@@ -32,12 +32,7 @@ const TICK = 100; // clock ticks per second of /proc/<pid>/stat
 const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-service-'));
 const W = Math.round(4000 * Math.sqrt(MP / 12));
 const H = Math.round(3000 * Math.sqrt(MP / 12));
-const input = await sharp({
-  create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
-})
-  .blur(1.1)
-  .jpeg({ quality: 90 })
-  .toBuffer();
+const input = await photoJpeg(W, H);
 const inputPath = join(scratch, 'input.jpg');
 writeFileSync(inputPath, input);
 

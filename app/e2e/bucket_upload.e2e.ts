@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startS3TestServer, type TestS3Server } from '../../service/test/s3_test_server.ts';
+import { psnr, skyJpeg } from './support/images';
 import { startService, type TestService } from './support/service';
 
 // The real app against a service whose files live in an S3-compatible bucket: the app posts
@@ -12,32 +13,6 @@ import { startService, type TestService } from './support/service';
 
 const TOKEN = 'bucket-e2e-token-0123456789abcdef0123456789';
 const LINK_SECONDS = 5;
-
-async function skyJpeg(): Promise<Buffer> {
-  const { width, height } = { width: 320, height: 200 };
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = (x * 255) / width;
-      raw[i + 1] = (y * 255) / height;
-      raw[i + 2] = 160;
-    }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-}
-
-async function psnr(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = await Promise.all(
-    [a, b].map((img) => sharp(img).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
-  );
-  expect([x!.info.width, x!.info.height]).toEqual([y!.info.width, y!.info.height]);
-  let se = 0;
-  for (let i = 0; i < x!.data.length; i++) se += (x!.data[i]! - y!.data[i]!) ** 2;
-  const mse = se / x!.data.length;
-  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
-}
 
 test.describe('files in a bucket', () => {
   let dir: string;

@@ -2,8 +2,8 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { TestProxy } from '../src/features/conversion/repositories/testing/service_fixture';
+import { psnr, skyJpeg } from './support/images';
 import { startService, type TestService } from './support/service';
 
 // A run cut off by a reload or by killing the browser, then the app started again on the same
@@ -21,33 +21,6 @@ const target = (ext: string, local: boolean) => ({
   canConvertLocallyOnIos: false,
   canConvertLocallyOnAndroid: local,
 });
-
-async function skyJpeg(): Promise<Buffer> {
-  const { width, height } = { width: 320, height: 200 };
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = (x * 255) / width;
-      raw[i + 1] = (y * 255) / height;
-      raw[i + 2] = 160;
-    }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-}
-
-async function psnr(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = await Promise.all(
-    [a, b].map((img) => sharp(img).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
-  );
-  expect(x!.info.width).toBe(y!.info.width);
-  expect(x!.info.height).toBe(y!.info.height);
-  let se = 0;
-  for (let i = 0; i < x!.data.length; i++) se += (x!.data[i]! - y!.data[i]!) ** 2;
-  const mse = se / x!.data.length;
-  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
-}
 
 /** The browser on a profile of its own that outlives it, as a phone's app data does. */
 class Profile {
