@@ -3,6 +3,7 @@ import { setImagingLimits } from './limits.ts';
 import { setImagingLogger } from './log.ts';
 import type { SniffedFormat } from './sniff.ts';
 import type { Budget } from './limits.ts';
+import type { HeifTilePool } from './heif_tiles.ts';
 import type { DecodedImage, ImagingLogger } from './types.ts';
 
 /** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
@@ -92,6 +93,12 @@ export interface ImagingConfig {
   platformEncoder?: PlatformEncoder;
   limits?: Partial<ImagingLimits>;
   logger?: ImagingLogger;
+  /**
+   * Starts decoders for the tiles of a HEIF grid picture (in the browser: workers with the
+   * codec library), so its tiles are decoded in parallel; undefined, or a factory giving
+   * undefined, decodes the whole file in this thread.
+   */
+  heifTilePool?: () => HeifTilePool | undefined;
 }
 
 const state: ImagingConfig = {};

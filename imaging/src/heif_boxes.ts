@@ -14,23 +14,25 @@ export interface HeifColour {
   nclx?: Nclx;
 }
 
-interface Box {
+/** One ISOBMFF box: its type and the byte range of its body. */
+export interface Box {
   type: string;
   /** Offset of the box's body (after the header). */
   start: number;
   end: number;
 }
 
-const ascii = (b: Uint8Array, o: number, n: number): string =>
+export const ascii = (b: Uint8Array, o: number, n: number): string =>
   String.fromCharCode(...b.subarray(o, o + n));
 
-function u32(b: Uint8Array, o: number): number {
+export function u32(b: Uint8Array, o: number): number {
   return ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
 }
 
-const u16 = (b: Uint8Array, o: number): number => (b[o]! << 8) | b[o + 1]!;
+export const u16 = (b: Uint8Array, o: number): number => (b[o]! << 8) | b[o + 1]!;
 
-function boxes(b: Uint8Array, from: number, to: number): Box[] {
+/** The boxes between `from` and `to`; a box that overruns its parent ends the list. */
+export function boxes(b: Uint8Array, from: number, to: number): Box[] {
   const out: Box[] = [];
   for (let o = from; o + 8 <= to;) {
     let size = u32(b, o);
@@ -47,7 +49,8 @@ function boxes(b: Uint8Array, from: number, to: number): Box[] {
   return out;
 }
 
-const find = (list: Box[], type: string): Box | undefined => list.find((x) => x.type === type);
+export const find = (list: Box[], type: string): Box | undefined =>
+  list.find((x) => x.type === type);
 
 interface MetaBoxes {
   primary?: number;

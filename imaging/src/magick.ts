@@ -35,6 +35,9 @@ import { decodeApng, isAnimatedPng } from './apng_decode.ts';
 import { defaultCmykProfile, profileForNclx, srgbProfile } from './colour_profiles.ts';
 import { pngWithoutBareGamma, tgaAlphaUsed } from './colour_info.ts';
 import { heifColour, type HeifColour } from './heif_boxes.ts';
+import { heifGridPlan } from './heif_grid.ts';
+import { decodeHeifGrid } from './heif_tiles.ts';
+import { log } from './log.ts';
 import { decodePvr } from './pvr.ts';
 import { assertRawDataPresent, DamagedRawError } from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
@@ -169,6 +172,10 @@ export async function magickDecode(
   // Reserve what the header declares before the library allocates anything.
   if (size) budget.reservePicture(size.width, size.height);
   const reserved = size ? size.width * size.height * 4 : 0;
+  if (format === 'heic') {
+    const tiled = await decodeTiles(bytes, budget, reserved);
+    if (tiled) return tiled;
+  }
   await ensureMagick();
   budget.check();
   const settings = new MagickReadSettings({ format: coder as MagickFormat });
@@ -191,6 +198,40 @@ export async function magickDecode(
   settings.frameCount = 1;
   const image = await readOne(bytes, settings, format, budget, reserved);
   return format === 'tga' && tgaAlphaUsed(bytes) === false ? opaque(image) : image;
+}
+
+/**
+ * A HEIF grid decoded tile by tile in the configured pool: the same pixels as the whole-file
+ * decode. Undefined when there is no pool, the picture is not a plain grid, or a tile failed
+ * (logged): the whole file is then decoded here.
+ */
+async function decodeTiles(
+  bytes: Uint8Array,
+  budget: Budget,
+  reserved: number,
+): Promise<DecodedImage | undefined> {
+  const factory = imagingConfig().heifTilePool;
+  if (!factory) return undefined;
+  const plan = heifGridPlan(bytes, budget.limits.maxPixels);
+  if (!plan) return undefined;
+  const mark = budget.mark();
+  assertPictureSize(plan.width, plan.height, budget.limits);
+  budget.reserve(Math.max(0, plan.width * plan.height * 4 - reserved));
+  const pool = factory();
+  if (!pool) {
+    budget.rollback(mark);
+    return undefined;
+  }
+  try {
+    return await decodeHeifGrid(plan, pool, budget);
+  } catch (error) {
+    if (error instanceof LimitError) throw error;
+    log.error('HEIF tiles could not be decoded apart; decoding the whole file', error);
+    budget.rollback(mark);
+    return undefined;
+  } finally {
+    pool.close();
+  }
 }
 
 function opaque(image: DecodedImage): DecodedImage {
