@@ -7,7 +7,10 @@ import { ascii, boxes, find, u16, u32, type Box } from './heif_boxes.ts';
 export type HeifTransform =
   /** Quarter turns anticlockwise. */
   | { kind: 'irot'; turns: 1 | 2 | 3 }
-  /** 0: about a vertical axis (left and right swap); 1: about a horizontal axis. */
+  /**
+   * As the codec library reads it (the whole-file decode this path must match): 0 swaps top and
+   * bottom, 1 left and right.
+   */
   | { kind: 'imir'; axis: 0 | 1 };
 
 export interface HeifGridPlan {
@@ -364,7 +367,7 @@ export function singleImageHeif(properties: Uint8Array[], data: Uint8Array[]): U
   );
   const iprp = box('iprp', ipco, ipma);
   // iloc v0, 4-byte offset and length, no base offset: one extent in the mdat that follows.
-  const ilocSize = 8 + 4 + 2 + 2 + 2 + 2 + 4 + 4;
+  const ilocSize = 8 + 4 + 10 + 4 + 4;
   const metaSize = 8 + 4 + hdlr.length + pitm.length + iinf.length + iprp.length + ilocSize;
   const dataOffset = ftyp.length + metaSize + 8;
   const iloc = box(

@@ -46,7 +46,7 @@ export function placement(
         [ax, bx, cx, ay, by, cy] = [ay, by, cy, -ax, -bx, w - 1 - cx];
         [w, h] = [h, w];
       }
-    } else if (t.axis === 0) {
+    } else if (t.axis === 1) {
       [ax, bx, cx] = [-ax, -bx, w - 1 - cx];
     } else {
       [ay, by, cy] = [-ay, -by, h - 1 - cy];
