@@ -29,9 +29,20 @@ type Outcome = Buffer | 'refused';
 
 const b64 = (b: Buffer) => b.toString('base64');
 
+/** What the device's HEIF grid decoding did during a run. */
+const heifTiles = { decoders: 0, fallbacks: [] as string[] };
+
 /** Converts every job in one run of the app; the outputs by job name. */
 async function convertOnDevice(browser: Browser, jobs: Job[]): Promise<Map<string, Outcome>> {
   const page = await browser.newPage();
+  page.on('worker', (worker) => {
+    if (worker.url().includes('heif_tile_worker')) heifTiles.decoders++;
+    worker.on('console', (m) => {
+      if (m.text().includes('HEIF tiles could not be decoded apart')) {
+        heifTiles.fallbacks.push(m.text());
+      }
+    });
+  });
   try {
     await page.goto('./');
     await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
@@ -122,6 +133,11 @@ test.describe('fidelity on the device and the service', () => {
 
   test.afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the device decodes the tiles of the phone photo in parallel, without falling back', () => {
+    expect(heifTiles.decoders).toBeGreaterThan(0);
+    expect(heifTiles.fallbacks).toEqual([]);
   });
 
   test('every picture matches its reference on both paths, and the paths match each other', async () => {

@@ -38,7 +38,8 @@ export {
   COMPRESS_MIN_WIDTH,
   COMPRESS_MIN_HEIGHT,
 } from './compress.ts';
-export { ensureMagick, jpegIsComplete } from './magick.ts';
+export { ensureMagick, jpegIsComplete, decodeHeifTile } from './magick.ts';
+export type { HeifTilePool, DecodedTile } from './heif_tiles.ts';
 export { heifNeedsNclxConversion } from './colour_profiles.ts';
 export { ensureResvg, rasteriseSvg, type SvgFonts } from './svg.ts';
 export {

@@ -36,7 +36,7 @@ import { defaultCmykProfile, profileForNclx, srgbProfile } from './colour_profil
 import { pngWithoutBareGamma, tgaAlphaUsed } from './colour_info.ts';
 import { heifColour, type HeifColour } from './heif_boxes.ts';
 import { heifGridPlan } from './heif_grid.ts';
-import { decodeHeifGrid } from './heif_tiles.ts';
+import { decodeHeifGrid, type DecodedTile } from './heif_tiles.ts';
 import { log } from './log.ts';
 import { decodePvr } from './pvr.ts';
 import { assertRawDataPresent, DamagedRawError } from './raw.ts';
@@ -232,6 +232,14 @@ async function decodeTiles(
   } finally {
     pool.close();
   }
+}
+
+/** What a tile decoder of the pool runs on each tile: its sRGB RGBA, or an error saying why not. */
+export async function decodeHeifTile(tile: Uint8Array): Promise<DecodedTile> {
+  if (sniff(tile) !== 'heic') throw new Error('not a HEIF tile');
+  const image = await magickDecode(tile);
+  if (!image) throw new Error('HEIF tile not decoded');
+  return { width: image.width, height: image.height, data: image.data };
 }
 
 function opaque(image: DecodedImage): DecodedImage {

@@ -31,3 +31,13 @@ export interface ConversionWorkerResources {
 /** What the main side posts to a new worker: the reply port, the start map, its resources. */
 export type ConversionStartMessage =
   [MessagePort, ConversionParamMap] | [MessagePort, ConversionParamMap, ConversionWorkerResources];
+
+/** To a HEIF tile decoder (a worker the conversion worker starts): set up, then one tile each. */
+export type HeifTileRequest =
+  | { kind: 'init'; codecLibrary: WebAssembly.Module }
+  /** A single-image HEIF made from one tile of a grid picture. */
+  | { kind: 'tile'; id: number; tile: Uint8Array };
+
+/** A tile decoder's answer to one tile: its sRGB RGBA pixels, or why it could not. */
+export type HeifTileReply =
+  { id: number; width: number; height: number; data: Uint8Array } | { id: number; error: string };

@@ -21,6 +21,7 @@ import { logger } from '../core/utils/logger';
 import { _processInWorker } from '../features/conversion/repositories/local_conversion_steps';
 import type { ConversionStartMessage } from './conversion_messages';
 import { gatedSaves } from '../test_save_gate';
+import { heifTileWorkerPool } from './heif_tile_pool';
 
 // The worker reaches files and the crash log; nothing else of the device.
 const reachable: Partial<Platform> = {
@@ -58,7 +59,15 @@ configureImaging({
 
 self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
   const [reply, map, resources] = ev.data;
-  if (resources?.codecLibrary) configureImaging({ magickWasm: resources.codecLibrary });
+  const codecLibrary = resources?.codecLibrary;
+  if (codecLibrary) {
+    configureImaging({
+      magickWasm: codecLibrary,
+      // HEIF grid tiles in parallel, each decoder instantiating the same module; ended with the
+      // picture (and with this worker, when the conversion is ended).
+      heifTilePool: () => heifTileWorkerPool(codecLibrary),
+    });
+  }
   if (resources?.files) {
     // Android: the files are the main side's; the browser's storage budget says nothing of them.
     reachable.files = new BridgedFileSystem(resources.files);

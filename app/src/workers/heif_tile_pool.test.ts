@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { HeifTileReply, HeifTileRequest } from './conversion_messages';
+import { heifTileDecoderCount, heifTileWorkerPool, type TileWorkerFactory } from './heif_tile_pool';
+
+/** A stand-in tile decoder: answers each tile as told, or dies. */
+class FakeTileWorker {
+  onmessage: ((ev: MessageEvent<HeifTileReply>) => void) | null = null;
+  onerror: ((ev: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  received: HeifTileRequest[] = [];
+  terminated = false;
+  postMessage(message: HeifTileRequest): void {
+    this.received.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(reply: HeifTileReply): void {
+    this.onmessage?.({ data: reply } as MessageEvent<HeifTileReply>);
+  }
+  die(message: string): void {
+    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
+  }
+  tileIds(): number[] {
+    return this.received.flatMap((m) => (m.kind === 'tile' ? [m.id] : []));
+  }
+}
+
+function pool(size: number) {
+  const workers: FakeTileWorker[] = [];
+  const create = (() => {
+    const w = new FakeTileWorker();
+    workers.push(w);
+    return w;
+  }) as unknown as TileWorkerFactory;
+  const module = {} as WebAssembly.Module;
+  return { pool: heifTileWorkerPool(module, size, create), workers, module };
+}
+
+const tile = () => new Uint8Array([1, 2, 3]);
+
+describe('HEIF tile decoder pool', () => {
+  it('hands each decoder the codec library first, then spreads tiles over them', async () => {
+    const { pool: p, workers, module } = pool(2);
+    expect(workers.map((w) => w.received[0])).toEqual([
+      { kind: 'init', codecLibrary: module },
+      { kind: 'init', codecLibrary: module },
+    ]);
+    const a = p.decode(tile());
+    const b = p.decode(tile());
+    expect(workers.map((w) => w.tileIds().length)).toEqual([1, 1]);
+    const data = new Uint8Array(4);
+    workers[1]!.reply({ id: workers[1]!.tileIds()[0]!, width: 1, height: 1, data });
+    workers[0]!.reply({ id: workers[0]!.tileIds()[0]!, error: 'damaged heic' });
+    await expect(b).resolves.toEqual({ width: 1, height: 1, data });
+    await expect(a).rejects.toThrow('HEIF tile not decoded: damaged heic');
+  });
+
+  it('fails the tiles of a decoder that dies, gives later tiles to the others, and ends all on close', async () => {
+    const { pool: p, workers } = pool(2);
+    const lost = p.decode(tile());
+    workers[0]!.die('out of memory');
+    await expect(lost).rejects.toThrow('HEIF tile decoder failed: out of memory');
+    const next = p.decode(tile());
+    expect(workers[1]!.tileIds()).toHaveLength(1);
+    p.close();
+    await expect(next).rejects.toThrow('HEIF tile decoders ended');
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    await expect(p.decode(tile())).rejects.toThrow();
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 4],
+    [16, 4],
+  ])('starts at most four decoders, leaving a core: %i cores → %i', (cores, n) => {
+    expect(heifTileDecoderCount(cores)).toBe(n);
+  });
+});
