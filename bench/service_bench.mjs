@@ -4,16 +4,20 @@
 // concurrency, every core), both in this run. The service runs as `npm start` runs it, in its
 // own process with its default pool; cores used and resident memory are those of its process
 // tree. Every download is decoded and compared with sharp's output by PSNR.
+// `--api N` runs it in its form for one many-core machine instead: Debian's redis-server on a
+// free port, and the service's own start with LUMETRA_API_PROCESSES=N and LUMETRA_QUEUE_WORKERS
+// (`--queue-workers M`, default 1), as service/README.md tells an operator to run it.
 //   node --import tsx bench/service_bench.mjs [--clients 1,10,50] [--output jpg] [--mp 12]
-//                                             [--json bench/results/service.json]
+//                    [--api N [--queue-workers M]] [--json bench/results/service.json]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings.ts';
+import { startTestRedis } from '../service/test/redis_test_server.ts';
 import { processTree } from './proc.mjs';
 import { option, pct, printTable, photoJpeg } from './common.mjs';
 
@@ -26,6 +30,9 @@ const TOKEN = 'bench-token-0123456789abcdef0123456789abcdef';
 const jobsFor = (clients) => Math.max(20, clients * 4);
 const ROUNDS = Number(option('--rounds', '3'));
 const LARGE_MP = Number(option('--large-mp', '100'));
+const API = Number(option('--api', '1'));
+const QUEUE_WORKERS = Number(option('--queue-workers', API > 1 ? '1' : '0'));
+const CLUSTERED = API > 1 || QUEUE_WORKERS > 0;
 const CLIENTS_PER_THREAD = 10;
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat
 
@@ -38,33 +45,80 @@ writeFileSync(inputPath, input);
 
 // --- processes --------------------------------------------------------------------------------
 
-/** Resident bytes and CPU seconds (own and reaped children's) of a process tree. */
-function usage(pid) {
+/** The service's processes by role: its API process(es), queue workers' own loops, the rest. */
+function roleOf(pid, root) {
+  if (pid === root) return CLUSTERED ? 'start' : 'api';
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const ppid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    if (ppid === root && cmd.includes('start.cjs')) return 'api';
+    if (ppid === root && cmd.includes('worker.cjs')) return 'worker';
+  } catch {
+    // Ended meanwhile.
+  }
+  return 'other';
+}
+
+/**
+ * Resident bytes and CPU seconds (own and reaped children's) of the service's processes: the
+ * tree of its start and, in the scaled form, the Redis server. `ownCpu` is the API processes'
+ * own CPU, `workerCpu` the queue workers' own (their conversions are in `cpu` only), `redisCpu`
+ * Redis's.
+ */
+function usage(service) {
   let rss = 0;
   let cpu = 0;
   let ownCpu = 0;
-  for (const p of processTree(pid)) {
+  let workerCpu = 0;
+  let redisCpu = 0;
+  const pid = service.child.pid;
+  const pids = [...processTree(pid), ...(service.redisPid ? [service.redisPid] : [])];
+  for (const p of pids) {
     try {
       const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       cpu += (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
-      if (p === pid) ownCpu = (Number(f[11]) + Number(f[12])) / TICK;
+      const own = (Number(f[11]) + Number(f[12])) / TICK;
+      const role = p === service.redisPid ? 'redis' : roleOf(p, pid);
+      if (role === 'api') ownCpu += own;
+      else if (role === 'worker') workerCpu += own;
+      else if (role === 'redis') redisCpu += own;
       rss +=
         Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // Ended meanwhile.
     }
   }
-  return { rss, cpu, ownCpu };
+  return { rss, cpu, ownCpu, workerCpu, redisCpu };
 }
 
 /** Samples a tree's memory until stopped; gives the peak. */
-function sampler(pid) {
-  let peak = usage(pid).rss;
-  const timer = setInterval(() => (peak = Math.max(peak, usage(pid).rss)), 20);
-  return () => (clearInterval(timer), Math.max(peak, usage(pid).rss));
+function sampler(service) {
+  let peak = usage(service).rss;
+  const timer = setInterval(() => (peak = Math.max(peak, usage(service).rss)), 20);
+  return () => (clearInterval(timer), Math.max(peak, usage(service).rss));
+}
+
+/** The peer's tree, sampled alike. */
+function treeSampler(pid) {
+  const rssOf = () => {
+    let rss = 0;
+    for (const p of processTree(pid)) {
+      try {
+        rss +=
+          Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return rss;
+  };
+  let peak = rssOf();
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf())), 20);
+  return () => (clearInterval(timer), Math.max(peak, rssOf()));
 }
 
 async function startServiceProcess(dataDir) {
+  const redis = CLUSTERED ? await startTestRedis() : undefined;
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -80,6 +134,16 @@ async function startServiceProcess(dataDir) {
   delete env.UV_THREADPOOL_SIZE;
   if (!process.env.BENCH_WORKERS) delete env.LUMETRA_WORKERS;
   else env.LUMETRA_WORKERS = process.env.BENCH_WORKERS;
+  for (const k of ['LUMETRA_REDIS_URL', 'LUMETRA_RUNNER', 'LUMETRA_API_PROCESSES']) delete env[k];
+  delete env.LUMETRA_QUEUE_WORKERS;
+  if (redis) {
+    Object.assign(env, {
+      LUMETRA_REDIS_URL: redis.url,
+      LUMETRA_RUNNER: 'queue',
+      LUMETRA_API_PROCESSES: String(API),
+      LUMETRA_QUEUE_WORKERS: String(QUEUE_WORKERS),
+    });
+  }
   // BENCH_PROF=dir: a CPU profile of the service's own process, written there when it stops.
   const prof = process.env.BENCH_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
@@ -100,7 +164,23 @@ async function startServiceProcess(dataDir) {
   });
   child.stdout.resume();
   const workers = loadSettings(env).workers;
-  return { child, url, workers };
+  const redisPid = redis ? redisServerPid(redis.port) : undefined;
+  return { child, url, workers, redis, redisPid };
+}
+
+/** The PID of the redis-server listening on `port` (this bench's own, started above). */
+function redisServerPid(port) {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (cmd[0].endsWith('redis-server') && cmd.includes(String(port))) return Number(name);
+      if (cmd[0].includes('redis-server') && cmd[0].includes(`:${port}`)) return Number(name);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return undefined;
 }
 
 // --- the run ----------------------------------------------------------------------------------
@@ -116,7 +196,7 @@ async function runPeer(clients, jobs, samplePath, source = inputPath) {
   );
   let text = '';
   child.stdout.on('data', (c) => (text += c));
-  const stop = sampler(child.pid);
+  const stop = treeSampler(child.pid);
   const code = await new Promise((r) => child.once('exit', r));
   const peak = stop();
   if (code !== 0) throw new Error(`peer exited ${code}`);
@@ -177,18 +257,18 @@ async function runLevel(service, clients) {
   const jobs = jobsFor(clients);
   const load = loadAverage();
   const driver = await startClients(service.url, clients, jobs);
-  const before = usage(service.child.pid);
-  const stop = sampler(service.child.pid);
+  const before = usage(service);
+  const stop = sampler(service);
   const clientCpu = process.cpuUsage();
   const started = performance.now();
   const threads = await driver.run();
   const wall = performance.now() - started;
   const client = process.cpuUsage(clientCpu);
   const peak = stop();
-  const during = usage(service.child.pid);
+  const during = usage(service);
   // Settled: idle for a moment after the last job, as a quiet service is.
   await new Promise((r) => setTimeout(r, 2000));
-  const after = usage(service.child.pid);
+  const after = usage(service);
 
   const samplePath = join(scratch, `peer.${OUTPUT}`);
   const peer = await runPeer(clients, jobs, samplePath);
@@ -203,6 +283,8 @@ async function runLevel(service, clients) {
       p95: pct(latencies, 95),
       cores: (during.cpu - before.cpu) / (wall / 1000),
       apiCores: (during.ownCpu - before.ownCpu) / (wall / 1000),
+      workerLoopCores: (during.workerCpu - before.workerCpu) / (wall / 1000),
+      redisCores: (during.redisCpu - before.redisCpu) / (wall / 1000),
       rssBefore: before.rss,
       rssPeak: peak,
       rssAfter: after.rss,
@@ -234,8 +316,8 @@ async function runLarge(service) {
     .jpeg({ quality: 90 })
     .toFile(largePath);
   const driver = await startClients(service.url, 1, 1, largePath);
-  const before = usage(service.child.pid);
-  const stop = sampler(service.child.pid);
+  const before = usage(service);
+  const stop = sampler(service);
   const [thread] = await driver.run();
   const peak = stop();
   const samplePath = join(scratch, `peer-large.${OUTPUT}`);
@@ -243,10 +325,10 @@ async function runLarge(service) {
   const minPsnrDb = await driver.check(samplePath);
   // The pool replaces a grown child once it has been idle a while; wait for that, within reason.
   const settled = performance.now();
-  let after = usage(service.child.pid);
+  let after = usage(service);
   while (after.rss > before.rss * 1.1 && performance.now() - settled < 20_000) {
     await new Promise((r) => setTimeout(r, 250));
-    after = usage(service.child.pid);
+    after = usage(service);
   }
   return {
     megapixels: (w * h) / 1e6,
@@ -285,6 +367,7 @@ try {
 } finally {
   service.child.kill('SIGTERM');
   await new Promise((r) => (service.child.exitCode !== null ? r() : service.child.once('exit', r)));
+  await service.redis?.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
 
@@ -305,6 +388,8 @@ const levels = LEVELS.map((clients) => {
       p95: m((l) => l.service.p95),
       cores: m((l) => l.service.cores),
       apiCores: m((l) => l.service.apiCores),
+      workerLoopCores: m((l) => l.service.workerLoopCores),
+      redisCores: m((l) => l.service.redisCores),
       rssBefore: m((l) => l.service.rssBefore),
       rssPeak: m((l) => l.service.rssPeak),
       rssAfter: m((l) => l.service.rssAfter),
@@ -336,6 +421,12 @@ const rows = levels.map((l) => ({
   'p95 ms': l.service.p95.toFixed(0),
   cores: l.service.cores.toFixed(1),
   'API cores': l.service.apiCores.toFixed(1),
+  ...(CLUSTERED
+    ? {
+        'worker loops': l.service.workerLoopCores.toFixed(1),
+        'Redis cores': l.service.redisCores.toFixed(1),
+      }
+    : {}),
   'RSS MB before/peak/after': `${mb(l.service.rssBefore)}/${mb(l.service.rssPeak)}/${mb(l.service.rssAfter)}`,
   'min PSNR': l.service.minPsnrDb === Infinity ? 'inf' : l.service.minPsnrDb.toFixed(1),
   'sharp jobs/s': l.peer.jobsPerSecond.toFixed(1),
@@ -347,8 +438,11 @@ const rows = levels.map((l) => ({
   'load avg': `${Math.min(...l.loadAverage.flat()).toFixed(1)}–${Math.max(...l.loadAverage.flat()).toFixed(1)}`,
 }));
 
+const form = CLUSTERED
+  ? `${API} API processes and ${QUEUE_WORKERS} queue worker process(es) over Redis, sharing ${service.workers} conversions`
+  : `one process (npm start's default), pool of ${service.workers} conversions`;
 console.info(
-  `input: ${W}×${H} JPEG → ${OUTPUT}; service pool: ${service.workers} workers; ` +
+  `input: ${W}×${H} JPEG → ${OUTPUT}; service: ${form}; ` +
     `machine: ${availableParallelism()} cores; medians of ${ROUNDS} rounds`,
 );
 printTable(rows);
@@ -368,6 +462,13 @@ writeFileSync(
       input: `${W}x${H} jpeg`,
       output: OUTPUT,
       cores: availableParallelism(),
+      service: {
+        form: CLUSTERED ? 'cluster' : 'single',
+        apiProcesses: API,
+        queueWorkers: QUEUE_WORKERS,
+        conversions: service.workers,
+        redis: CLUSTERED,
+      },
       levels,
       rounds,
       large,

@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { reportReady, runCluster } from './cluster_start.ts';
 import { startService } from './server.ts';
 import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
 import { loadSettings } from './settings.ts';
@@ -5,7 +7,16 @@ import { closeOnSignals } from './signals.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const clustered = settings.apiProcesses > 1 || settings.queueWorkers > 0;
+  if (clustered && cluster.isPrimary) return runCluster(settings);
   const service = await startService(settings);
+  if (cluster.isWorker) {
+    // One API process of several: the start's own process speaks for them all.
+    checkPrograms();
+    closeOnSignals(() => service.close(), 'stopping');
+    reportReady(service.url);
+    return;
+  }
   console.info(`Lumetra conversion service listening on ${service.url}`);
   console.info(
     service.tokenFile

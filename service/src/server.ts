@@ -7,7 +7,7 @@ import { ZodError } from 'zod';
 import { SqliteInstallStore, type InstallStore } from './auth/install_store.ts';
 import { ChallengeIssuer } from './auth/proof_of_work.ts';
 import { RateLimiter, type RequestLimiter } from './auth/rate_limiter.ts';
-import { loadOrCreateSecret, secretPath } from './auth/secrets.ts';
+import { loadOrCreateSecret, secretPath, SIGNING_SECRET_FILE, TOKEN_FILE } from './auth/secrets.ts';
 import { UrlSigner } from './auth/signing.ts';
 import { TokenRegistry } from './auth/tokens.ts';
 import type { TaskRunner } from './convert/task_runner.ts';
@@ -49,9 +49,7 @@ export interface ServiceParts {
   now?: () => number;
 }
 
-const TOKEN_FILE = 'access_token';
 const CLOSE_GRACE_MS = 3000;
-const SECRET_FILE = 'signing_secret';
 /** How long a registration challenge may be worked on. */
 const CHALLENGE_TTL_S = 600;
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -152,12 +150,12 @@ export async function openFileStorage(settings: Settings): Promise<FileStorage> 
  */
 export function signingSecret(settings: Settings, create = true): string {
   if (settings.signingSecret) return settings.signingSecret;
-  if (!create && !existsSync(secretPath(settings.dataDir, SECRET_FILE))) {
+  if (!create && !existsSync(secretPath(settings.dataDir, SIGNING_SECRET_FILE))) {
     throw new Error(
       "Invalid service settings: LUMETRA_SIGNING_SECRET is required (the same as the API nodes')",
     );
   }
-  return loadOrCreateSecret(settings.dataDir, SECRET_FILE);
+  return loadOrCreateSecret(settings.dataDir, SIGNING_SECRET_FILE);
 }
 
 interface Cluster {

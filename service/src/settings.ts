@@ -50,6 +50,16 @@ export interface Settings {
   runner: 'local' | 'queue';
   /** Queue mode: a worker silent this long is taken for dead and its job given to another. */
   queueStallSeconds: number;
+  /**
+   * API processes of this start, sharing its address (`node:cluster`); above 1 the start's own
+   * process only forks and watches them. Needs Redis and the queue runner.
+   */
+  apiProcesses: number;
+  /**
+   * Conversion worker processes this start runs beside its API processes (queue mode); they
+   * share `workers` conversions between them. 0: the workers are started on their own.
+   */
+  queueWorkers: number;
   /** When set, uploads and outputs live in this bucket (shared by every node). */
   s3?: S3Settings | undefined;
   fileTtlSeconds: number;
@@ -123,6 +133,8 @@ const envSchema = z.object({
     .optional(),
   LUMETRA_RUNNER: z.enum(['local', 'queue']).default('local'),
   LUMETRA_QUEUE_STALL_SECONDS: int(1, 3600).default(30),
+  LUMETRA_API_PROCESSES: int(1, 256).default(1),
+  LUMETRA_QUEUE_WORKERS: int(0, 256).default(0),
   LUMETRA_S3_BUCKET: z.string().optional(),
   LUMETRA_S3_ENDPOINT: z.url({ protocol: /^https?$/ }).optional(),
   LUMETRA_S3_REGION: z.string().min(1).default('us-east-1'),
@@ -196,6 +208,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Invalid service settings: LUMETRA_RUNNER=queue needs LUMETRA_REDIS_URL (the queue lives in Redis)',
     );
   }
+  const clustered = e.LUMETRA_API_PROCESSES > 1 || e.LUMETRA_QUEUE_WORKERS > 0;
+  if (clustered && (!redisUrl || e.LUMETRA_RUNNER !== 'queue')) {
+    // Processes of one start share jobs, limits, socket counts and events only through Redis,
+    // and hand conversions to the queue: a local pool per process would each resume and sweep
+    // the shared folder's files as if they were its own.
+    throw new Error(
+      'Invalid service settings: LUMETRA_API_PROCESSES above 1 and LUMETRA_QUEUE_WORKERS need LUMETRA_REDIS_URL and LUMETRA_RUNNER=queue',
+    );
+  }
+  const workers = e.LUMETRA_WORKERS ?? defaultWorkers();
+  if (e.LUMETRA_QUEUE_WORKERS > workers) {
+    throw new Error(
+      `Invalid service settings: LUMETRA_QUEUE_WORKERS (${e.LUMETRA_QUEUE_WORKERS}) is more than the conversions they share (LUMETRA_WORKERS ${workers})`,
+    );
+  }
   return {
     host: e.HOST,
     port: e.PORT,
@@ -212,13 +239,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl,
     runner: e.LUMETRA_RUNNER,
     queueStallSeconds: e.LUMETRA_QUEUE_STALL_SECONDS,
+    apiProcesses: e.LUMETRA_API_PROCESSES,
+    queueWorkers: e.LUMETRA_QUEUE_WORKERS,
     s3: s3Settings(e),
     fileTtlSeconds: e.LUMETRA_FILE_TTL_SECONDS,
     uploadTtlSeconds: e.LUMETRA_UPLOAD_TTL_SECONDS,
     maxUploadBytes: e.LUMETRA_MAX_UPLOAD_BYTES,
     maxJobsInFlight: e.LUMETRA_MAX_JOBS_IN_FLIGHT,
     rateLimitPerMinute: e.LUMETRA_RATE_LIMIT_PER_MINUTE,
-    workers: e.LUMETRA_WORKERS ?? defaultWorkers(),
+    workers,
     convertTimeoutSeconds: e.LUMETRA_CONVERT_TIMEOUT_SECONDS,
     workerMemoryBytes: e.LUMETRA_WORKER_MEMORY_MB * 1024 * 1024,
     maxInputPixels: e.LUMETRA_MAX_INPUT_PIXELS,

@@ -1,4 +1,5 @@
 import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
+import { reportReady } from './cluster_start.ts';
 import { startWorker } from './worker_process.ts';
 import { loadSettings } from './settings.ts';
 import { closeOnSignals } from './signals.ts';
@@ -11,6 +12,9 @@ async function main(): Promise<void> {
   const worker = await startWorker(settings);
   console.info(`Lumetra conversion worker ready (${settings.workers} at once)`);
   closeOnSignals(() => worker.close(), 'finishing the conversions under way, then stopping');
+  // Started by the service's own start: when that process is gone, so is this one's reason to run.
+  if (process.send) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  reportReady();
 }
 
 main().catch((err: unknown) => {

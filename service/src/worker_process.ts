@@ -2,7 +2,7 @@ import { UrlSigner } from './auth/signing.ts';
 import type { TaskRunner } from './convert/task_runner.ts';
 import { JobService } from './jobs/job_service.ts';
 import type { JobStore } from './jobs/job_store.ts';
-import { ConvertWorker } from './queue/convert_queue.ts';
+import { ConvertWorker, queueConcurrency } from './queue/convert_queue.ts';
 import { openFileStorage, openJobStore, openProcessPool, signingSecret } from './server.ts';
 import type { Settings } from './settings.ts';
 import { TaskEventForwarder } from './socket/event_bus.ts';
@@ -61,7 +61,7 @@ export async function startWorker(
   const events = await TaskEventForwarder.open(url);
   jobs.onTaskEvent((job, task, event) => events.forward(job, task.id, event));
   const worker = await ConvertWorker.start(url, jobs, {
-    concurrency: settings.workers,
+    concurrency: queueConcurrency(settings.workers),
     stallMs: settings.queueStallSeconds * 1000,
   });
   let closing: Promise<void> | undefined;

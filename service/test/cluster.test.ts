@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Redis } from 'ioredis';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queueConcurrency } from '../src/queue/convert_queue.ts';
 import { ClusterClient, type JobRecord, type JobRun, type NodeAddress } from './cluster_client.ts';
 import { alive, freePort, processTree, ServiceProcess, waitUntil } from './cluster_procs.ts';
 import { startTestRedis, type TestRedisServer } from './redis_test_server.ts';
@@ -343,15 +344,15 @@ async function run(): Promise<void> {
   const failure = all.then(() => new Promise<never>(() => {}));
   const orFail = <T>(p: Promise<T>): Promise<T> => Promise.race([p, failure]);
 
-  // A worker killed while both workers hold jobs: each holds at most its slots, so more
-  // active jobs than one worker's slots means the victim holds one.
+  // A worker killed while both workers hold jobs: each holds at most its queue share, so more
+  // active jobs than one worker's share means the victim holds one.
   const victim = procs.get('worker-0')!;
   await orFail(
     waitUntil(
       'both workers converting',
       async () => {
         const active = await watch.llen('lumetra:bull:convert:active');
-        return downloaded >= 4 && active > WORKER_SLOTS ? true : undefined;
+        return downloaded >= 4 && active > queueConcurrency(WORKER_SLOTS) ? true : undefined;
       },
       STATE_LIMIT_MS,
       5,

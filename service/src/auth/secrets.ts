@@ -28,6 +28,11 @@ export function loadOrCreateSecret(dataDir: string, name: string): string {
   return value;
 }
 
+/** The data folder's generated access token, when none is configured. */
+export const TOKEN_FILE = 'access_token';
+/** The data folder's generated signing secret, when none is configured. */
+export const SIGNING_SECRET_FILE = 'signing_secret';
+
 export function secretPath(dataDir: string, name: string): string {
   return join(dataDir, name);
 }

@@ -40,8 +40,8 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
         code: 415,
       };
     }
-    // Whole before the pool hears of it; the store flushes it to disk as it takes it over.
-    await writeFile(req.outputPath, out.bytes, { flag: 'wx', mode: 0o600 });
+    // Whole and flushed to disk before the pool hears of it (here, not on the pool's loop).
+    await writeFile(req.outputPath, out.bytes, { flag: 'wx', mode: 0o600, flush: true });
     return { id: req.id, ok: true, ext: out.ext, size: out.bytes.length };
   } catch (err) {
     if (err instanceof ConversionError) {

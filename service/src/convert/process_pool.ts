@@ -186,7 +186,8 @@ export class ProcessPool implements TaskRunner {
         this.queue.push({ req, resolve, reject });
         this.pump();
       });
-      const size = await this.storage.adopt(request.outputKey, outputPath);
+      // The child flushed the file as it wrote it.
+      const size = await this.storage.adopt(request.outputKey, outputPath, true);
       return { ext: written.ext, size };
     } catch (err) {
       // Whatever a failed or killed child left is of no use (an adopted file is gone from there).

@@ -53,8 +53,17 @@ export class ConvertQueue implements JobQueue {
   }
 }
 
+/**
+ * Jobs a worker holds at once for a pool of `conversions`: half as many again, so a child that
+ * ends a conversion starts the next at once, while the job it ended is still recorded and
+ * exported in the store (tens of milliseconds of round trips, a fifth of a photo's conversion).
+ */
+export function queueConcurrency(conversions: number): number {
+  return conversions + Math.ceil(conversions / 2);
+}
+
 export interface ConvertWorkerOptions {
-  /** Jobs converted at once (the size of the local pool). */
+  /** Jobs taken at once (see queueConcurrency). */
   concurrency: number;
   /** A worker silent this long is taken for dead and its job given to another. */
   stallMs: number;

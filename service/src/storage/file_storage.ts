@@ -48,8 +48,11 @@ export interface FileStorage {
   releaseLocal(path: string): Promise<void>;
   /** A fresh local path for a converter to write to; left-overs are removed at start-up. */
   tempPath(): string;
-  /** Moves a finished file from `tempPath()` into `key` durably; returns its size. */
-  adopt(key: string, tempPath: string): Promise<number>;
+  /**
+   * Moves a finished file from `tempPath()` into `key` durably; returns its size. `flushed`: its
+   * writer has flushed it to disk already (fsync), so only the move is left to make durable.
+   */
+  adopt(key: string, tempPath: string, flushed?: boolean): Promise<number>;
   /** Removes a file from `tempPath()` (nothing when it is not there). */
   discard(tempPath: string): Promise<void>;
   /** Opens `key` for download; undefined when it does not exist. */

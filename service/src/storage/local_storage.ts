@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
@@ -34,11 +34,24 @@ async function fsync(path: string): Promise<void> {
   }
 }
 
+/** Removes a file with one call (`rm` looks first); a file already gone is no error. */
+async function unlinkIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /**
  * Files in one local folder. Writes go to a temporary name, are flushed, and are renamed when
  * complete (the folder flushed too), so a crash or a full disk never leaves half a file under a key.
  */
 export class LocalStorage implements FileStorage {
+  /** The folder's flush under way, and the one that follows it for renames made meanwhile. */
+  private dirSync: Promise<void> | undefined;
+  private nextDirSync: Promise<void> | undefined;
+
   private constructor(private readonly dir: string) {}
 
   /**
@@ -85,8 +98,13 @@ export class LocalStorage implements FileStorage {
       },
     });
     try {
-      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-      await this.adopt(key, temp);
+      // Flushed by the stream itself before it closes: no second open just to flush it.
+      await pipeline(
+        source,
+        counter,
+        createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }),
+      );
+      await this.place(key, temp);
       return size;
     } catch (err) {
       await this.discard(temp);
@@ -106,22 +124,54 @@ export class LocalStorage implements FileStorage {
     return join(this.dir, `${process.pid}.${randomUUID()}.part`);
   }
 
-  async adopt(key: string, tempPath: string): Promise<number> {
+  async adopt(key: string, tempPath: string, flushed = false): Promise<number> {
     const temp = this.checkTemp(tempPath);
     try {
-      await fsync(temp);
+      if (!flushed) await fsync(temp);
       const { size } = await stat(temp);
-      await rename(temp, this.path(key));
-      await fsync(this.dir);
+      await this.place(key, temp);
       return size;
     } catch (err) {
-      await rm(temp, { force: true });
+      await unlinkIfThere(temp);
       throw err;
     }
   }
 
+  /** Renames a flushed temporary file to its key and flushes the folder. */
+  private async place(key: string, temp: string): Promise<void> {
+    await rename(temp, this.path(key));
+    await this.syncDir();
+  }
+
+  /**
+   * Flushes the folder after a rename. Renames close together share one flush: one that began
+   * before this rename may miss it, so a caller then waits for the next, which every rename made
+   * meanwhile shares.
+   */
+  private syncDir(): Promise<void> {
+    if (this.nextDirSync) return this.nextDirSync;
+    const running = this.dirSync;
+    if (!running) return this.startDirSync();
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        this.nextDirSync = undefined;
+        return this.startDirSync();
+      });
+    this.nextDirSync = next;
+    return next;
+  }
+
+  private startDirSync(): Promise<void> {
+    const sync: Promise<void> = fsync(this.dir).finally(() => {
+      if (this.dirSync === sync) this.dirSync = undefined;
+    });
+    this.dirSync = sync;
+    return sync;
+  }
+
   async discard(tempPath: string): Promise<void> {
-    await rm(this.checkTemp(tempPath), { force: true });
+    await unlinkIfThere(this.checkTemp(tempPath));
   }
 
   private checkTemp(tempPath: string): string {
@@ -155,7 +205,7 @@ export class LocalStorage implements FileStorage {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.path(key), { force: true });
+    await unlinkIfThere(this.path(key));
   }
 
   async keys(): Promise<string[]> {
