@@ -98,6 +98,17 @@ if ARGV[2] == 'count' then return redis.call('ZCARD', KEYS[1]) end
 return redis.call('ZRANGE', KEYS[1], 0, -1)
 `;
 
+/**
+ * KEYS: lock, job. ARGV: token, lock ms. Takes the lock and reads the job in one trip: false when
+ * another holds the lock; else a list of the job's JSON (empty when the job is gone).
+ */
+const LOCK_AND_GET = `
+if not redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return false end
+local data = redis.call('GET', KEYS[2])
+if data then return { data } end
+return {}
+`;
+
 /** KEYS: lock. ARGV: token. Releases the lock only if it is still the caller's. */
 const UNLOCK = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
@@ -183,12 +194,20 @@ export class RedisJobStore implements JobStore {
     return run;
   }
 
-  private async lock(id: string): Promise<string> {
+  /** Takes the job's lock and reads the job; `data` is undefined when the job is gone. */
+  private async lock(id: string): Promise<{ token: string; data: string | undefined }> {
     const token = randomUUID();
-    const key = this.key('lock', id);
     const giveUp = Date.now() + this.lockWaitMs;
     for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
-      if ((await this.redis.set(key, token, 'PX', this.lockMs, 'NX')) === 'OK') return token;
+      const got = (await this.redis.eval(
+        LOCK_AND_GET,
+        2,
+        this.key('lock', id),
+        this.key('job', id),
+        token,
+        String(this.lockMs),
+      )) as string[] | null;
+      if (got) return { token, data: got[0] };
       if (Date.now() > giveUp) throw new Error(`job ${id} stayed locked by another node`);
       // Another node holds it for a few milliseconds at most; jitter keeps nodes from colliding.
       await delay(wait + Math.random() * wait);
@@ -196,11 +215,11 @@ export class RedisJobStore implements JobStore {
   }
 
   private async mutateLocked(id: string, change: (job: Job) => void): Promise<Job | undefined> {
-    const token = await this.lock(id);
+    const { token, data } = await this.lock(id);
     let written = false;
     try {
-      const job = await this.get(id);
-      if (!job) return undefined;
+      if (data === undefined) return undefined;
+      const job = JSON.parse(data) as Job;
       change(job);
       job.updatedAt = new Date().toISOString();
       const res = await this.put(job, 'update', token);
