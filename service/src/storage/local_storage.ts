@@ -97,16 +97,16 @@ export class LocalStorage implements FileStorage {
         done(null, heldBytes > 0 ? release() : undefined);
       },
     });
+    // Flushed by the stream itself before it closes: no second open just to flush it.
+    const file = createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true });
     try {
-      // Flushed by the stream itself before it closes: no second open just to flush it.
-      await pipeline(
-        source,
-        counter,
-        createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }),
-      );
+      await pipeline(source, counter, file);
       await this.place(key, temp);
       return size;
     } catch (err) {
+      // A body refused at once may end before the stream has even created the file: removed
+      // only once the stream has let go of it, or it would be created after its removal.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await this.discard(temp);
       throw err;
     }
