@@ -4,7 +4,7 @@ import { setImagingLogger } from './log.ts';
 import type { SniffedFormat } from './sniff.ts';
 import type { Budget } from './limits.ts';
 import type { HeifTilePool } from './heif_tiles.ts';
-import type { DecodedImage, ImagingLogger } from './types.ts';
+import type { DecodedImage, ImagingLogger, PixelRows } from './types.ts';
 
 /** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
 export type WasmSource =
@@ -27,6 +27,13 @@ export interface PlatformDecoder {
     format: SniffedFormat,
     budget: Budget,
   ): Promise<DecodedImage | undefined>;
+  /**
+   * Strips of a picture it decoded while it still holds the picture undecoded to RGBA (an
+   * encoder that goes row by row then never needs the whole copy); undefined otherwise.
+   */
+  rowsOf?(image: DecodedImage): PixelRows | undefined;
+  /** Lets go of what it holds for the picture: its pixels cannot be read after this. */
+  release?(image: DecodedImage): void;
 }
 
 /**

@@ -11,6 +11,7 @@ import { writeIco } from './ico.ts';
 import { log } from './log.ts';
 import { magickEncode, magickEncodeAnimatedGif } from './magick.ts';
 import { writePdf } from './pdf_writer.ts';
+import { releasePixels } from './pixel_rows.ts';
 import { applyOrientation, icoReducedSize, resizeNearest } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -42,12 +43,13 @@ function encodeIco(image: DecodedImage): Uint8Array {
 async function encodeWithLibImage(
   image: DecodedImage,
   output: SupportedLocalOutputExtension,
+  release: boolean,
 ): Promise<Uint8Array | undefined> {
   switch (output) {
     case 'jpg':
       return encodeJpeg(firstFrame(image), 100);
     case 'png':
-      return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image);
+      return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image, release);
     case 'bmp':
       return magickEncode(applyOrientation(firstFrame(image)), 'bmp');
     case 'gif':
@@ -80,12 +82,22 @@ async function encodeWithCompress(
  * Encodes pictures with an engine: one buffer per picture, or one PDF for all. Never
  * throws: any failure gives [] (logged) and drops buffers already made.
  */
+export interface EncodeOptions {
+  /**
+   * The caller needs the pictures no more once encoded: each one's pixels may be let go as
+   * soon as its encoder has read them (a platform-held bitmap is closed then).
+   */
+  release?: boolean;
+}
+
 export async function encode(
   engine: LocalTaskEngine,
   images: readonly DecodedImage[],
   outputExt: string,
   onImage?: (done: number, total: number) => void,
+  options: EncodeOptions = {},
 ): Promise<Uint8Array[]> {
+  const release = options.release ?? false;
   const output = outputExtensionFromString(outputExt);
   try {
     if (images.length === 0) return [];
@@ -95,8 +107,9 @@ export async function encode(
     for (const image of images) {
       const buffer =
         engine === 'libImage'
-          ? await encodeWithLibImage(image, output)
+          ? await encodeWithLibImage(image, output, release)
           : await encodeWithCompress(image, output);
+      if (release) releasePixels(image);
       if (buffer) buffers.push(buffer);
       onImage?.(buffers.length, images.length);
     }

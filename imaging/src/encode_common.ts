@@ -1,6 +1,7 @@
 import { imagingConfig } from './config.ts';
 import { magickEncode } from './magick.ts';
-import { encodePngRgba } from './png_encoder.ts';
+import { pixelRows, releasePixels } from './pixel_rows.ts';
+import { encodePngRows } from './png_encoder.ts';
 import { applyOrientation, composeOverWhite } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -38,10 +39,25 @@ export async function encodeJpeg(
   );
 }
 
-/** PNG, compression level 6 with the Paeth filter on every row. */
-export function encodePng(image: DecodedImage): Promise<Uint8Array> {
+/**
+ * PNG, compression level 6 with the Paeth filter on every row, read a strip at a time. With
+ * `release` (the caller needs the picture no more) its pixels are let go once read, before the
+ * compression.
+ */
+export async function encodePng(image: DecodedImage, release = false): Promise<Uint8Array> {
   const upright = applyOrientation(image);
-  return encodePngRgba(upright.width, upright.height, upright.data, upright.hasAlpha);
+  const rows = pixelRows(upright);
+  try {
+    return await encodePngRows(upright.width, upright.height, rows, upright.hasAlpha, () => {
+      rows.close();
+      if (release) {
+        releasePixels(upright);
+        releasePixels(image);
+      }
+    });
+  } finally {
+    rows.close();
+  }
 }
 
 export async function encodeJpegForPdf(

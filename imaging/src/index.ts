@@ -22,7 +22,7 @@ export {
 export * from './engine_tables.ts';
 export { sniff, declaredSize, type SniffedFormat, type PictureSize } from './sniff.ts';
 export { decode, decodeByExtension, outputAnimates, type DecodeOptions } from './decode.ts';
-export { encode, encodeByExtension } from './encode.ts';
+export { encode, encodeByExtension, type EncodeOptions } from './encode.ts';
 export { convert, type ConvertOptions } from './convert.ts';
 export { zipBuffers, zipEntryNames } from './zip.ts';
 export {

@@ -30,6 +30,19 @@ export interface DecodedImage {
   loopCount?: number;
 }
 
+/**
+ * A still picture's rows, read a strip at a time: from a bitmap the platform still holds
+ * decoded, without the whole picture's RGBA copy; else views of its `data`.
+ */
+export interface PixelRows {
+  /** The most rows one `read` gives. */
+  readonly rowsPerRead: number;
+  /** Rows [y0, y1) as RGBA, straight alpha; valid until the next `read`. */
+  read(y0: number, y1: number): Uint8Array;
+  /** Lets go of what the reading needed. */
+  close(): void;
+}
+
 export interface ImagingLogger {
   debug(message: string, error?: unknown): void;
   info(message: string, error?: unknown): void;

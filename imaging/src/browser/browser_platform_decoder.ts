@@ -4,7 +4,7 @@ import { jpegComponents, png16WithTransparentColour, pngHasBareGamma } from '../
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
 import { declaredSize, declaresAlpha, type SniffedFormat } from '../sniff.ts';
-import type { DecodedImage } from '../types.ts';
+import type { DecodedImage, PixelRows } from '../types.ts';
 
 // Formats worth offering to the browser's decoder; the rest go to the codec library.
 const READABLE: ReadonlySet<SniffedFormat> = new Set([
@@ -20,6 +20,8 @@ const READABLE: ReadonlySet<SniffedFormat> = new Set([
 
 /** Decoded bitmaps of pictures whose pixels nobody has read yet. */
 const held = new WeakMap<object, ImageBitmap>();
+/** How each picture from this decoder lets its pixels go. */
+const released = new WeakMap<object, () => void>();
 
 /**
  * The decoded bitmap behind a picture from this decoder while its pixels are still unread: a
@@ -41,17 +43,56 @@ export function lendBitmap(
   return { bitmap, giveBack: (back) => void held.set(image, back) };
 }
 
-/** The bitmap's pixels, straight alpha, read through a CPU canvas that is let go at once. */
-function pixelsOf(bitmap: ImageBitmap): Uint8Array {
+/** Rows per strip: about 4 MiB of RGBA at a time. */
+const STRIP_BYTES = 4 << 20;
+
+/**
+ * The bitmap's rows a strip at a time, straight alpha, read through one small CPU canvas: the
+ * whole picture is never copied at once beside the bitmap.
+ */
+function bitmapRows(bitmap: ImageBitmap): PixelRows {
   const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
+  const rowsPerRead = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
+  let canvas: OffscreenCanvas | undefined = new OffscreenCanvas(width, rowsPerRead);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('platform decoder: no 2d context to read the picture');
-  context.drawImage(bitmap, 0, 0);
-  const pixels = context.getImageData(0, 0, width, height).data;
-  canvas.width = 0;
-  canvas.height = 0;
-  return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  // Each strip replaces the last one whole, pixel for pixel.
+  context.globalCompositeOperation = 'copy';
+  context.imageSmoothingEnabled = false;
+  return {
+    rowsPerRead,
+    read(y0, y1) {
+      if (!canvas) throw new Error('platform decoder: the rows were closed');
+      const n = y1 - y0;
+      if (n <= 0 || n > rowsPerRead || y0 < 0 || y1 > height)
+        throw new RangeError(`platform decoder: rows ${y0}–${y1} of ${height}`);
+      context.drawImage(bitmap, 0, y0, width, n, 0, 0, width, n);
+      const pixels = context.getImageData(0, 0, width, n).data;
+      return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    },
+    close() {
+      if (!canvas) return;
+      canvas.width = 0;
+      canvas.height = 0;
+      canvas = undefined;
+    },
+  };
+}
+
+/** The bitmap's pixels, straight alpha, read a strip at a time into one buffer. */
+function pixelsOf(bitmap: ImageBitmap): Uint8Array {
+  const { width, height } = bitmap;
+  const out = new Uint8Array(width * height * 4);
+  const rows = bitmapRows(bitmap);
+  try {
+    for (let y = 0; y < height; y += rows.rowsPerRead) {
+      const end = Math.min(height, y + rows.rowsPerRead);
+      out.set(rows.read(y, end), y * width * 4);
+    }
+  } finally {
+    rows.close();
+  }
+  return out;
 }
 
 /**
@@ -81,6 +122,11 @@ function bitmapImage(bitmap: ImageBitmap, hasAlpha: boolean | undefined): Decode
       held.delete(image);
     },
   };
+  released.set(image, () => {
+    pixels = undefined;
+    held.get(image)?.close();
+    held.delete(image);
+  });
   held.set(image, bitmap);
   image.hasAlpha = hasAlpha ?? hasTransparency(image.data);
   return image;
@@ -92,6 +138,11 @@ function bitmapImage(bitmap: ImageBitmap, hasAlpha: boolean | undefined): Decode
  */
 export function browserPlatformDecoder(): PlatformDecoder {
   return {
+    rowsOf: (image) => {
+      const bitmap = held.get(image);
+      return bitmap ? bitmapRows(bitmap) : undefined;
+    },
+    release: (image) => released.get(image)?.(),
     canDecode: (format) =>
       READABLE.has(format) &&
       typeof createImageBitmap === 'function' &&

@@ -50,13 +50,14 @@ export function _convertToBaseImageBytes(
   });
 }
 
+/** The pictures are the run's alone: each one's pixels go as soon as its encoder has read them. */
 export function _convertToTargetFormat(
   task: LocalTask,
   images: DecodedImage[],
   outputExt: string,
   onImage?: (done: number, total: number) => void,
 ): Promise<Uint8Array[]> {
-  return encode(task.engine, images, outputExt, onImage);
+  return encode(task.engine, images, outputExt, onImage, { release: true });
 }
 
 /** The share of the whole run done when each step ends, in percent. */
