@@ -22,8 +22,8 @@ interface LibdeflateModule {
 let shared: LibdeflateModule | undefined;
 
 /**
- * One zlib compression in libdeflate's heap: `input` reserves the bytes to compress and gives a
- * view to fill; `compress` writes the zlib stream `before` bytes into a buffer with `after`
+ * One zlib compression in libdeflate's heap: `reserve` sets aside the bytes to compress and
+ * `input` gives a view of them to fill; `compress` writes the zlib stream `before` bytes into a buffer with `after`
  * bytes to spare, and gives that buffer's view (the stream at `before`). Views are valid until
  * the next call or `dispose`, which frees both buffers. One instance serves the process (each
  * instance in Node also holds listeners of its own on the process).
@@ -41,10 +41,15 @@ export class ZlibHeap {
     return ptr;
   }
 
-  input(size: number): Uint8Array {
+  /** Reserves `size` bytes for the input. */
+  reserve(size: number): void {
     this.inPtr = this.alloc(size);
     this.inSize = size;
-    return this.m.HEAPU8.subarray(this.inPtr, this.inPtr + size);
+  }
+
+  /** The input's bytes, to fill (a fresh view: another caller's allocation may move the heap). */
+  input(): Uint8Array {
+    return this.m.HEAPU8.subarray(this.inPtr, this.inPtr + this.inSize);
   }
 
   compress(level: number, before = 0, after = 0): { out: Uint8Array; length: number } {

@@ -1,5 +1,5 @@
 import { imagingConfig } from './config.ts';
-import type { DecodedImage, PixelRows } from './types.ts';
+import type { DecodedImage, PixelRows, SyncPixelRows } from './types.ts';
 
 /**
  * The rows of a still picture: strips from the platform where it still holds the picture
@@ -11,7 +11,7 @@ export function pixelRows(image: DecodedImage): PixelRows {
 }
 
 /** The rows of RGBA pixels held whole, as views (no copy). */
-export function rgbaRows(width: number, height: number, rgba: Uint8Array): PixelRows {
+export function rgbaRows(width: number, height: number, rgba: Uint8Array): SyncPixelRows {
   const rowBytes = width * 4;
   return {
     rowsPerRead: Math.max(1, height),

@@ -156,19 +156,23 @@ function sameBytes(a: Uint8Array, at: number, b: Uint8Array, bt: number, n: numb
   return true;
 }
 
-/** Filters every row into `out` ((stride + 1) × height bytes), a strip at a time. */
-function filterAll(
+/**
+ * Filters every row, a strip at a time, into the buffer `out()` gives ((stride + 1) × height
+ * bytes; asked again after each strip, as a heap that grows meanwhile moves it).
+ */
+async function filterAll(
   rows: PixelRows,
   width: number,
   height: number,
   withAlpha: boolean,
-  out: Uint8Array,
-): void {
+  out: () => Uint8Array,
+): Promise<void> {
   const filter = new PaethFilter(width, withAlpha);
   let o = 0;
   for (let y = 0; y < height; y += rows.rowsPerRead) {
     const end = Math.min(height, y + rows.rowsPerRead);
-    o = filter.rows(rows.read(y, end), end - y, out, o);
+    const strip = await rows.read(y, end);
+    o = filter.rows(strip, end - y, out(), o);
   }
 }
 
@@ -182,7 +186,7 @@ async function streamedScanlines(
   const stride = width * (withAlpha ? 4 : 3);
   if (typeof CompressionStream !== 'function') {
     const all = new Uint8Array((stride + 1) * height);
-    filterAll(rows, width, height, withAlpha, all);
+    await filterAll(rows, width, height, withAlpha, () => all);
     return zlibSync(all, { level: 6 });
   }
   const filter = new PaethFilter(width, withAlpha);
@@ -194,7 +198,7 @@ async function streamedScanlines(
   for (let y = 0; y < height; y += step) {
     const end = Math.min(height, y + step);
     const slice = new Uint8Array((stride + 1) * (end - y));
-    const strip = rows.read(y, end);
+    const strip = await rows.read(y, end);
     filter.rows(strip, end - y, slice, 0);
     await writer.ready;
     void writer.write(slice);
@@ -212,8 +216,7 @@ const AFTER_IDAT_DATA = 4 + 12;
 /**
  * The zlib stream (level 6) of the Paeth-filtered rows, and the file around it when `png` is
  * set: libdeflate in WASM (about twice as fast as zlib, linear in the size), the filter writing
- * into its heap and the result read out once (the heap path runs without a pause, so encodes
- * never share the heap); where it cannot run, the platform's zlib.
+ * into its heap and the result read out once; where it cannot run, the platform's zlib.
  * `filtered` is called once every row has been read.
  */
 async function deflatedRows(
@@ -228,7 +231,9 @@ async function deflatedRows(
   let heap: ZlibHeap | undefined;
   try {
     heap = new ZlibHeap();
-    filterAll(rows, width, height, withAlpha, heap.input(size));
+    heap.reserve(size);
+    const target = heap;
+    await filterAll(rows, width, height, withAlpha, () => target.input());
   } catch (error) {
     log.debug('libdeflate is not available here, using the platform zlib', error);
     heap?.dispose();

@@ -38,9 +38,14 @@ export interface PixelRows {
   /** The most rows one `read` gives. */
   readonly rowsPerRead: number;
   /** Rows [y0, y1) as RGBA, straight alpha; valid until the next `read`. */
-  read(y0: number, y1: number): Uint8Array;
+  read(y0: number, y1: number): Uint8Array | Promise<Uint8Array>;
   /** Lets go of what the reading needed. */
   close(): void;
+}
+
+/** Rows read without waiting (pixels at hand, or a canvas read). */
+export interface SyncPixelRows extends PixelRows {
+  read(y0: number, y1: number): Uint8Array;
 }
 
 export interface ImagingLogger {

@@ -4,7 +4,7 @@ import { jpegComponents, png16WithTransparentColour, pngHasBareGamma } from '../
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
 import { declaredSize, declaresAlpha, type SniffedFormat } from '../sniff.ts';
-import type { DecodedImage, PixelRows } from '../types.ts';
+import type { DecodedImage, PixelRows, SyncPixelRows } from '../types.ts';
 
 // Formats worth offering to the browser's decoder; the rest go to the codec library.
 const READABLE: ReadonlySet<SniffedFormat> = new Set([
@@ -50,7 +50,7 @@ const STRIP_BYTES = 4 << 20;
  * The bitmap's rows a strip at a time, straight alpha, read through one small CPU canvas: the
  * whole picture is never copied at once beside the bitmap.
  */
-function bitmapRows(bitmap: ImageBitmap): PixelRows {
+function bitmapRows(bitmap: ImageBitmap): SyncPixelRows {
   const { width, height } = bitmap;
   const rowsPerRead = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
   let canvas: OffscreenCanvas | undefined = new OffscreenCanvas(width, rowsPerRead);
@@ -75,6 +75,57 @@ function bitmapRows(bitmap: ImageBitmap): PixelRows {
       canvas.width = 0;
       canvas.height = 0;
       canvas = undefined;
+    },
+  };
+}
+
+/**
+ * An opaque bitmap's rows a strip at a time, copied by the platform into one buffer kept for
+ * every strip: no canvas, and no garbage of a strip's size left per read (a canvas's
+ * `getImageData` gives a new buffer each time, which piles up until the next collection).
+ * Undefined where the platform cannot.
+ */
+function frameRows(bitmap: ImageBitmap): PixelRows | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const { width, height } = bitmap;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch (error) {
+    log.debug('platform decoder: no video frame of the bitmap', error);
+    return undefined;
+  }
+  const rowsPerRead = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
+  const strip = new Uint8Array(width * rowsPerRead * 4);
+  // Where a copy fails, the canvas reads the rest.
+  let canvas: SyncPixelRows | undefined;
+  let closed = false;
+  return {
+    rowsPerRead,
+    async read(y0, y1) {
+      if (closed) throw new Error('platform decoder: the rows were closed');
+      const n = y1 - y0;
+      if (n <= 0 || n > rowsPerRead || y0 < 0 || y1 > height)
+        throw new RangeError(`platform decoder: rows ${y0}–${y1} of ${height}`);
+      if (frame) {
+        const view = strip.subarray(0, width * n * 4);
+        try {
+          await frame.copyTo(view, { rect: { x: 0, y: y0, width, height: n }, format: 'RGBA' });
+          return view;
+        } catch (error) {
+          log.debug('platform decoder: video frame copy failed, reading through a canvas', error);
+          frame.close();
+          frame = undefined;
+        }
+      }
+      canvas ??= bitmapRows(bitmap);
+      return canvas.read(y0, y1);
+    },
+    close() {
+      closed = true;
+      frame?.close();
+      frame = undefined;
+      canvas?.close();
     },
   };
 }
@@ -140,7 +191,9 @@ export function browserPlatformDecoder(): PlatformDecoder {
   return {
     rowsOf: (image) => {
       const bitmap = held.get(image);
-      return bitmap ? bitmapRows(bitmap) : undefined;
+      if (!bitmap) return undefined;
+      // A video frame's copy is exact for opaque pixels; alpha goes through the canvas.
+      return (!image.hasAlpha && frameRows(bitmap)) || bitmapRows(bitmap);
     },
     release: (image) => released.get(image)?.(),
     canDecode: (format) =>
