@@ -533,19 +533,14 @@ async function main() {
       const device = async (upload) => {
         const pids = processTree(browserPid);
         const before = browserRss(pids);
-        const peak = { ...before };
         let idle;
-        const idlePeak = { all: 0, renderer: 0 };
-        const sample = (list) => {
-          const now = browserRss(list);
-          peak.all = Math.max(peak.all, now.all);
-          peak.renderer = Math.max(peak.renderer, now.renderer);
-          if (idle) {
-            idlePeak.all = Math.max(idlePeak.all, now.all);
-            idlePeak.renderer = Math.max(idlePeak.renderer, now.renderer);
-          }
-        };
-        const sampler = setInterval(() => sample(pids), 10);
+        // Each sample with its time and whether the worker had loaded: the peaks are taken up
+        // to the worker's last event, not over the bench page's reading the result back.
+        const samples = [];
+        const sample = (list) =>
+          samples.push({ at: Date.now(), idle: !!idle, ...browserRss(list) });
+        let current = pids;
+        const sampler = setInterval(() => sample(current), 10);
         const created = page.waitForEvent('worker');
         await page.evaluate(
           ([n, i, o]) => globalThis.prepareConversion(n, i, o),
@@ -565,13 +560,24 @@ async function main() {
         );
         const list = processTree(browserPid);
         idle = browserRss(list);
-        Object.assign(idlePeak, idle);
+        current = list;
         const reply = await page.evaluate(
           ([up, at]) => globalThis.runPrepared(up, at),
           [upload, loadedAt],
         );
         clearInterval(sampler);
-        sample(processTree(browserPid));
+        const end = reply.endedAtEpoch ?? Date.now();
+        const within = samples.filter((s) => s.at <= end);
+        const peak = { ...before };
+        const idlePeak = { ...idle };
+        for (const s of within) {
+          peak.all = Math.max(peak.all, s.all);
+          peak.renderer = Math.max(peak.renderer, s.renderer);
+          if (s.idle) {
+            idlePeak.all = Math.max(idlePeak.all, s.all);
+            idlePeak.renderer = Math.max(idlePeak.renderer, s.renderer);
+          }
+        }
         return {
           reply,
           all: idlePeak.all - idle.all,

@@ -18,6 +18,8 @@ const INPUTS = '/documents/bench';
 export interface RunReply {
   /** From the worker's creation to its last event, less the time the bench held it idle. */
   ms: number;
+  /** When the worker's last event came (ms since the epoch): what follows is the bench's own. */
+  endedAtEpoch?: number;
   error?: string;
   outputBytes?: number;
 }
@@ -81,7 +83,9 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
     const ended = performance.now();
     windows.push([created, ended]);
     const ms = ended - created - idle;
-    if (last.event !== 'COMPLETED' || !last.data) return { ms, error: last.data ?? 'no output' };
+    const endedAtEpoch = performance.timeOrigin + ended;
+    if (last.event !== 'COMPLETED' || !last.data)
+      return { ms, endedAtEpoch, error: last.data ?? 'no output' };
     const out = await files.readFile(last.data);
     await files.remove(last.data, false);
     if (upload) {
@@ -91,7 +95,7 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
       });
       if (!res.ok) return { ms, error: `upload ${res.status}` };
     }
-    return { ms, outputBytes: out.length };
+    return { ms, endedAtEpoch, outputBytes: out.length };
   } finally {
     worker.terminate();
     channel.port1.close();
