@@ -9,9 +9,9 @@ import {
 } from './engine_tables.ts';
 import { writeIco } from './ico.ts';
 import { log } from './log.ts';
-import { magickEncode, magickEncodeAnimatedGif } from './magick.ts';
+import { magickEncodeAnimatedGif, magickEncodeRows } from './magick.ts';
 import { writePdf } from './pdf_writer.ts';
-import { releasePixels } from './pixel_rows.ts';
+import { pixelRows, reducedNearest, releasePixels } from './pixel_rows.ts';
 import { applyOrientation, icoReducedSize, resizeNearest } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -26,9 +26,25 @@ function firstFrame(image: DecodedImage): DecodedImage {
 }
 
 /** ICO: each frame reduced to at most 256 px on its longer side (nearest pixel), one entry each. */
-function encodeIco(image: DecodedImage): Uint8Array {
+async function encodeIco(image: DecodedImage): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   const size = icoReducedSize(upright.width, upright.height);
+  if (!isAnimated(upright) && (size.width !== upright.width || size.height !== upright.height)) {
+    // A still picture: only the rows the reduction takes are read.
+    const rows = pixelRows(upright);
+    try {
+      const data = await reducedNearest(
+        rows,
+        upright.width,
+        upright.height,
+        size.width,
+        size.height,
+      );
+      return writeIco([{ ...size, data }]);
+    } finally {
+      rows.close();
+    }
+  }
   const frames = [upright.data, ...(upright.frames ?? []).map((f) => f.data)].map((data) => ({
     width: size.width,
     height: size.height,
@@ -38,6 +54,24 @@ function encodeIco(image: DecodedImage): Uint8Array {
         : resizeNearest(data, upright.width, upright.height, size.width, size.height),
   }));
   return writeIco(frames);
+}
+
+/**
+ * A still picture written by the codec library from its rows, a strip at a time; with
+ * `release`, its pixels go once the library holds them.
+ */
+async function encodeRowsWithMagick(
+  image: DecodedImage,
+  output: 'bmp' | 'gif',
+  release: boolean,
+): Promise<Uint8Array> {
+  const upright = applyOrientation(image);
+  const rows = pixelRows(upright);
+  return magickEncodeRows(upright.width, upright.height, upright.hasAlpha, rows, output, {}, () => {
+    if (!release) return;
+    releasePixels(upright);
+    releasePixels(image);
+  });
 }
 
 async function encodeWithLibImage(
@@ -51,11 +85,11 @@ async function encodeWithLibImage(
     case 'png':
       return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image, release);
     case 'bmp':
-      return magickEncode(applyOrientation(firstFrame(image)), 'bmp');
+      return encodeRowsWithMagick(firstFrame(image), 'bmp', release);
     case 'gif':
       return isAnimated(image)
         ? magickEncodeAnimatedGif(applyOrientation(image))
-        : magickEncode(applyOrientation(image), 'gif');
+        : encodeRowsWithMagick(image, 'gif', release);
     case 'ico':
       return encodeIco(image);
     default:

@@ -11,6 +11,7 @@ import {
   MagickFormat,
   MagickGeometry,
   MagickImage,
+  MagickColor,
   MagickImageCollection,
   MagickErrorSeverity,
   MagickReadSettings,
@@ -41,7 +42,7 @@ import { log } from './log.ts';
 import { decodePvr } from './pvr.ts';
 import { assertRawDataPresent, DamagedRawError } from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
-import type { DecodedImage, ImageFrame } from './types.ts';
+import type { DecodedImage, ImageFrame, PixelRows } from './types.ts';
 
 let ready: Promise<void> | undefined;
 
@@ -502,6 +503,57 @@ export async function magickEncode(
     if (output === 'gif') quantizeForGif(img);
     return img.write(MAGICK_FORMAT[output], (data) => data.slice());
   });
+}
+
+/**
+ * Encodes one upright still picture with the codec library, its pixels filled in a strip at
+ * a time: neither the whole RGBA picture nor a copy of it in the library's heap is needed
+ * beside the library's own pixels. The same bytes as `magickEncode` of the same pixels.
+ * `filled` is called once every row has been read.
+ */
+export async function magickEncodeRows(
+  width: number,
+  height: number,
+  hasAlpha: boolean,
+  rows: PixelRows,
+  output: MagickOutput,
+  opts: MagickEncodeOptions = {},
+  filled?: () => void,
+): Promise<Uint8Array> {
+  await ensureMagick();
+  const image = MagickImage.create(new MagickColor(0, 0, 0, hasAlpha ? 0 : 255), width, height);
+  try {
+    image.alpha(hasAlpha ? AlphaAction.Set : AlphaAction.Off);
+    const channels = image.channelCount;
+    const packed = channels === 3 ? new Uint8Array(width * rows.rowsPerRead * 3) : undefined;
+    for (let y = 0; y < height; y += rows.rowsPerRead) {
+      const n = Math.min(rows.rowsPerRead, height - y);
+      const strip = await rows.read(y, y + n);
+      let area = strip.subarray(0, width * n * 4);
+      if (packed) {
+        area = packed.subarray(0, width * n * 3);
+        for (let s = 0, d = 0; d < area.length; s += 4, d += 3) {
+          area[d] = strip[s]!;
+          area[d + 1] = strip[s + 1]!;
+          area[d + 2] = strip[s + 2]!;
+        }
+      }
+      image.getPixels((pixels) => pixels.setArea(0, y, width, n, area));
+    }
+    rows.close();
+    filled?.();
+    if (opts.resize && (opts.resize.width !== width || opts.resize.height !== height)) {
+      const geometry = new MagickGeometry(opts.resize.width, opts.resize.height);
+      geometry.ignoreAspectRatio = true;
+      image.resize(geometry);
+    }
+    configureWriter(image, output, opts);
+    if (output === 'gif') quantizeForGif(image);
+    return image.write(MAGICK_FORMAT[output], (data) => data.slice());
+  } finally {
+    rows.close();
+    image.dispose();
+  }
 }
 
 function quantizeForGif(image: IMagickImage): void {

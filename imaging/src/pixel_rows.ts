@@ -27,3 +27,32 @@ export function rgbaRows(width: number, height: number, rgba: Uint8Array): SyncP
 export function releasePixels(image: DecodedImage): void {
   imagingConfig().platformDecoder?.release?.(image);
 }
+
+/**
+ * Nearest-pixel reduction (each output pixel takes the input pixel under its centre, as
+ * `resizeNearest` does), reading only the rows it takes.
+ */
+export async function reducedNearest(
+  rows: PixelRows,
+  w: number,
+  h: number,
+  nw: number,
+  nh: number,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(nw * nh * 4);
+  const xs = Array.from({ length: nw }, (_, x) =>
+    Math.min(w - 1, Math.floor(((x + 0.5) * w) / nw)),
+  );
+  for (let y = 0; y < nh; y++) {
+    const sy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / nh));
+    const row = await rows.read(sy, sy + 1);
+    for (let x = 0, o = y * nw * 4; x < nw; x++, o += 4) {
+      const s = xs[x]! * 4;
+      out[o] = row[s]!;
+      out[o + 1] = row[s + 1]!;
+      out[o + 2] = row[s + 2]!;
+      out[o + 3] = row[s + 3]!;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { magickEncode, magickEncodeRows } from './magick.ts';
+import { reducedNearest, rgbaRows } from './pixel_rows.ts';
+import { resizeNearest } from './pixels.ts';
+import type { PixelRows } from './types.ts';
+
+function noise(width: number, height: number, alpha: boolean): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  let seed = 11;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = i % 4 === 3 && !alpha ? 255 : seed >>> 24;
+  }
+  return data;
+}
+
+/** Strips of `n` rows, each a fresh copy, read asynchronously as a platform's are. */
+function strips(width: number, height: number, rgba: Uint8Array, n: number): PixelRows {
+  const whole = rgbaRows(width, height, rgba);
+  let open = true;
+  return {
+    rowsPerRead: n,
+    read: async (y0, y1) => {
+      expect(open).toBe(true);
+      expect(y1 - y0).toBeLessThanOrEqual(n);
+      return whole.read(y0, y1).slice();
+    },
+    close: () => void (open = false),
+  };
+}
+
+describe('pictures written from their rows', () => {
+  it.each([
+    ['bmp', false, 4],
+    ['bmp', true, 5],
+    ['gif', false, 3],
+    ['gif', true, 23],
+  ] as const)(
+    '%s (alpha %s, %i rows a strip): the same bytes as from the whole picture',
+    async (output, alpha, n) => {
+      const [width, height] = [37, 23];
+      const rgba = noise(width, height, alpha);
+      let filled = 0;
+      const bytes = await magickEncodeRows(
+        width,
+        height,
+        alpha,
+        strips(width, height, rgba, n),
+        output,
+        {},
+        () => filled++,
+      );
+      expect(filled).toBe(1);
+      expect(bytes).toEqual(
+        await magickEncode({ width, height, data: rgba, hasAlpha: alpha }, output),
+      );
+    },
+  );
+
+  it.each([
+    [300, 200, 256, 171],
+    [7, 1000, 2, 256],
+    [513, 3, 256, 1],
+  ])(
+    '%i × %i reduced to %i × %i by the nearest pixel, as from the whole picture',
+    async (w, h, nw, nh) => {
+      const rgba = noise(w, h, true);
+      const read: number[] = [];
+      const rows = strips(w, h, rgba, 1);
+      const counted: PixelRows = { ...rows, read: (y0, y1) => (read.push(y0), rows.read(y0, y1)) };
+      expect(await reducedNearest(counted, w, h, nw, nh)).toEqual(
+        resizeNearest(rgba, w, h, nw, nh),
+      );
+      expect(read.length).toBe(nh);
+    },
+  );
+});
