@@ -41,11 +41,16 @@ export interface PlatformDecoder {
  * library (in the browser the canvas, in Node sharp). Each gives undefined when it cannot.
  */
 export interface PlatformEncoder {
-  /** Baseline JPEG, 4:4:4, of opaque RGBA pixels at quality 1–100, scaled to `size` if given. */
+  /**
+   * Baseline JPEG, 4:4:4, of opaque RGBA pixels at quality 1–100, scaled to `size` if given.
+   * With `release` the caller needs the picture no more: what the platform holds of it may go
+   * as soon as the JPEG is written.
+   */
   encodeJpeg?(
     image: { width: number; height: number; data: Uint8Array },
     quality: number,
     size?: { width: number; height: number },
+    release?: boolean,
   ): Promise<Uint8Array | undefined>;
   /**
    * Opaque RGBA pixels scaled smoothly to `size`, as the encoders above scale them: lets the

@@ -81,7 +81,7 @@ async function encodeWithLibImage(
 ): Promise<Uint8Array | undefined> {
   switch (output) {
     case 'jpg':
-      return encodeJpeg(firstFrame(image), 100);
+      return encodeJpeg(firstFrame(image), 100, undefined, release);
     case 'png':
       return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image, release);
     case 'bmp':

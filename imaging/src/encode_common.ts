@@ -5,11 +5,15 @@ import { encodePngRows } from './png_encoder.ts';
 import { applyOrientation, composeOverWhite } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
-/** Baseline JPEG of the upright picture, alpha composed over white. */
+/**
+ * Baseline JPEG of the upright picture, alpha composed over white. With `release` (the caller
+ * needs the picture no more) a platform-held bitmap may go as soon as the JPEG is written.
+ */
 export async function encodeJpeg(
   image: DecodedImage,
   quality = 100,
   resize?: { width: number; height: number },
+  release = false,
 ): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   // An opaque picture is handed on whole: the platform may still hold it undecoded to RGBA.
@@ -22,7 +26,7 @@ export async function encodeJpeg(
       ? resize
       : undefined;
   if (platform?.encodeJpeg) {
-    const jpeg = await platform.encodeJpeg(source, quality, size);
+    const jpeg = await platform.encodeJpeg(source, quality, size, release && source === image);
     if (jpeg) return jpeg;
   }
   if (size && platform?.resize) {

@@ -130,6 +130,11 @@ function frameRows(bitmap: ImageBitmap): PixelRows | undefined {
   };
 }
 
+/** Lets a picture's pixels go (its bitmap closed): what `release` does. */
+export function releaseHeld(image: object): void {
+  released.get(image)?.();
+}
+
 /** The bitmap's pixels, straight alpha, read a strip at a time into one buffer. */
 function pixelsOf(bitmap: ImageBitmap): Uint8Array {
   const { width, height } = bitmap;
@@ -195,7 +200,7 @@ export function browserPlatformDecoder(): PlatformDecoder {
       // A video frame's copy is exact for opaque pixels; alpha goes through the canvas.
       return (!image.hasAlpha && frameRows(bitmap)) || bitmapRows(bitmap);
     },
-    release: (image) => released.get(image)?.(),
+    release: releaseHeld,
     canDecode: (format) =>
       READABLE.has(format) &&
       typeof createImageBitmap === 'function' &&

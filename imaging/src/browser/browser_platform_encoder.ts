@@ -1,7 +1,7 @@
 import type { PlatformEncoder } from '../config.ts';
 import { log } from '../log.ts';
 import { hasTransparency } from '../pixels.ts';
-import { heldBitmap, lendBitmap } from './browser_platform_decoder.ts';
+import { heldBitmap, lendBitmap, releaseHeld } from './browser_platform_decoder.ts';
 
 type Size = { width: number; height: number } | undefined;
 
@@ -60,15 +60,22 @@ async function bitmapCanvas(bitmap: ImageBitmap, size: Size): Promise<OffscreenC
   return canvas;
 }
 
+/** How much of a written file is read first, for the checks of its headers. */
+const HEAD_BYTES = 64 << 10;
+
 /**
  * Encodes the picture at its own size: a decoded bitmap the platform still holds is handed to
- * the canvas as it is (no copy) and taken back afterwards; else it is drawn.
+ * the canvas as it is (no copy) and, once written, taken back (with `release`, let go) before
+ * the file is read out; else the picture is drawn. The file is given only if its headers pass
+ * `accepted`.
  */
 async function encodeImage(
   image: { width: number; height: number; data: Uint8Array },
   size: Size,
   type: string,
   quality: number,
+  accepted: (head: Uint8Array) => boolean,
+  release = false,
 ): Promise<Uint8Array | undefined> {
   const lent = size ? undefined : lendBitmap(image);
   if (lent) {
@@ -76,16 +83,31 @@ async function encodeImage(
     const context = canvas.getContext('bitmaprenderer');
     if (context) {
       context.transferFromImageBitmap(lent.bitmap);
+      let keep = true;
       try {
         const blob = await canvas.convertToBlob({ type, quality: quality / 100 });
-        return new Uint8Array(await blob.arrayBuffer());
+        keep = false;
+        if (release) {
+          // The writer was probed at this quality already (see `writesJpegAsNeeded`): the
+          // bitmap goes before the file is read, which costs the platform copies of its own.
+          // Taking it back instead would have the canvas make a blank one of the same size.
+          canvas.width = 0;
+          canvas.height = 0;
+          releaseHeld(image);
+        } else {
+          lent.giveBack(canvas.transferToImageBitmap());
+        }
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        return accepted(bytes.subarray(0, HEAD_BYTES)) ? bytes : undefined;
       } finally {
-        lent.giveBack(canvas.transferToImageBitmap());
+        if (keep) lent.giveBack(canvas.transferToImageBitmap());
       }
     }
   }
   const canvas = await canvasOf(image, size);
-  return canvas ? encode(canvas, type, quality) : undefined;
+  if (!canvas) return undefined;
+  const bytes = await encode(canvas, type, quality);
+  return accepted(bytes.subarray(0, HEAD_BYTES)) ? bytes : undefined;
 }
 
 async function encode(canvas: OffscreenCanvas, type: string, quality: number): Promise<Uint8Array> {
@@ -128,11 +150,17 @@ export function browserPlatformEncoder(): PlatformEncoder {
   const usable = (): boolean =>
     typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
   return {
-    async encodeJpeg(image, quality, size) {
+    async encodeJpeg(image, quality, size, release) {
       if (!usable() || !(await writesJpegAsNeeded(quality))) return undefined;
       try {
-        const jpeg = await encodeImage(image, size, 'image/jpeg', quality);
-        return jpeg && isFullChroma(jpeg) && hasQualityTables(jpeg, quality) ? jpeg : undefined;
+        return await encodeImage(
+          image,
+          size,
+          'image/jpeg',
+          quality,
+          (head) => isFullChroma(head) && hasQualityTables(head, quality),
+          release,
+        );
       } catch (error) {
         log.debug('platform JPEG encoder failed', error);
         return undefined;
@@ -156,8 +184,7 @@ export function browserPlatformEncoder(): PlatformEncoder {
     async encodeWebp(image, quality, size) {
       if (!usable() || (image.hasAlpha && hasTransparency(image.data))) return undefined;
       try {
-        const webp = await encodeImage(image, size, 'image/webp', quality);
-        return webp && isLossyWebp(webp) ? webp : undefined;
+        return await encodeImage(image, size, 'image/webp', quality, isLossyWebp);
       } catch (error) {
         log.debug('platform WebP encoder failed', error);
         return undefined;
