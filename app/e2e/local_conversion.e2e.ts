@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { copyFileSync } from 'node:fs';
@@ -104,6 +106,76 @@ test.describe('converting on the device', () => {
       .toBuffer({ resolveWithObject: true });
     expect(info.channels).toBe(3);
     expect([...data.subarray(0, 3)].every((v) => v >= 250)).toBe(true);
+  });
+
+  test('PNG → PNG, BMP and ICO give the pixels back exactly, read a strip at a time', async ({
+    page,
+  }) => {
+    // Wide enough that the picture is read in several strips; one opaque (RGB), one with an
+    // alpha channel (its fully transparent pixels black, so every pixel has one straight value).
+    const [width, height] = [2001, 1200];
+    const noise = (channels: 3 | 4) => {
+      const data = Buffer.alloc(width * height * channels);
+      let seed = 5;
+      for (let i = 0; i < data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        data[i] = seed >>> 24;
+      }
+      if (channels === 4) {
+        for (let p = 0; p < width * height; p++) {
+          const clear = p % 7 === 0;
+          for (let c = 0; c < 4; c++)
+            data[p * 4 + c] = clear ? 0 : c === 3 ? 255 : data[p * 4 + c]!;
+        }
+      }
+      return data;
+    };
+    const rgb = noise(3);
+    const rgba = noise(4);
+    const png = (data: Buffer, channels: 3 | 4) =>
+      sharp(data, { raw: { width, height, channels } }).png({ compressionLevel: 1 }).toBuffer();
+    const opaque = await png(rgb, 3);
+    const clear = await png(rgba, 4);
+    await convert(page, [
+      { name: 'opaque.png', bytes: opaque, to: { inputExt: 'png', ext: 'png' } },
+      { name: 'clear.png', bytes: clear, to: { inputExt: 'png', ext: 'png' } },
+      { name: 'opaque_bmp.png', bytes: opaque, to: { inputExt: 'png', ext: 'bmp' } },
+      { name: 'clear_bmp.png', bytes: clear, to: { inputExt: 'png', ext: 'bmp' } },
+      { name: 'opaque_ico.png', bytes: opaque, to: { inputExt: 'png', ext: 'ico' } },
+    ]);
+    for (let i = 0; i < 5; i++) await done(page, i);
+    const raw = async (bytes: Buffer, channels: 3 | 4) =>
+      await sharp(bytes)[channels === 3 ? 'removeAlpha' : 'ensureAlpha']().raw().toBuffer();
+    const viaConvert = (bytes: Buffer, ext: string, channels: 3 | 4) => {
+      const dir = mkdtempSync(join(tmpdir(), 'e2e-strips-'));
+      try {
+        writeFileSync(join(dir, `in.${ext}`), bytes);
+        return execFileSync(
+          '/usr/bin/convert',
+          [join(dir, `in.${ext}`), '-depth', '8', `${channels === 3 ? 'rgb' : 'rgba'}:-`],
+          { maxBuffer: 1 << 28 },
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const out = (name: string) => output(page, `/external/Lumetra/${name}`);
+    expect((await raw(await out('opaque_converted.png'), 3)).equals(rgb)).toBe(true);
+    expect((await raw(await out('clear_converted.png'), 4)).equals(rgba)).toBe(true);
+    expect(viaConvert(await out('opaque_bmp_converted.bmp'), 'bmp', 3).equals(rgb)).toBe(true);
+    expect(viaConvert(await out('clear_bmp_converted.bmp'), 'bmp', 4).equals(rgba)).toBe(true);
+    // ICO: 256 × 154, each pixel the one under its centre.
+    const ico = viaConvert(await out('opaque_ico_converted.ico'), 'ico', 3);
+    const [nw, nh] = [256, Math.round((height * 256) / width)];
+    const want = Buffer.alloc(nw * nh * 3);
+    for (let y = 0; y < nh; y++) {
+      const sy = Math.min(height - 1, Math.floor(((y + 0.5) * height) / nh));
+      for (let x = 0; x < nw; x++) {
+        const sx = Math.min(width - 1, Math.floor(((x + 0.5) * width) / nw));
+        rgb.copy(want, (y * nw + x) * 3, (sy * width + sx) * 3, (sy * width + sx) * 3 + 3);
+      }
+    }
+    expect(ico.equals(want)).toBe(true);
   });
 
   test('HEIC → JPG through the codec library', async ({ page }) => {
