@@ -443,6 +443,19 @@ function browserRss(pids) {
   return { all, renderer };
 }
 
+/** The browser's own process (not one of its helpers), found by the profile it was given. */
+function browserProcess(profile) {
+  for (const pid of processTree(process.pid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes(profile) && !cmd.includes('--type=')) return pid;
+    } catch {
+      // Gone.
+    }
+  }
+  throw new Error('the browser process was not found');
+}
+
 // ---------------------------------------------------------------------------------------------
 
 function serve(inputs, outputs) {
@@ -502,10 +515,15 @@ async function main() {
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${server.address().port}`;
   const executablePath = process.env.LUMETRA_CHROMIUM ?? '/usr/bin/chromium';
-  const browserServer = await chromium.launchServer({ executablePath, headless: true });
-  const browser = await chromium.connect(browserServer.wsEndpoint());
-  const browserPid = browserServer.process().pid;
-  const page = await browser.newPage();
+  // A profile on disk, as the app's: in a throwaway (off-the-record) context the browser keeps
+  // the origin's files in its own memory, and every output written would count as memory.
+  const profile = join(scratch, 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+  });
+  const browserPid = browserProcess(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => process.env.DEBUG_BENCH && console.error('[page]', m.text()));
   await page.goto(origin);
   await page.waitForFunction(() => document.title === 'ready');
@@ -757,8 +775,7 @@ async function main() {
       `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
       `failed cells ${failures}; main-thread long tasks during conversions ${mainThreadLongTasks} (the bench page's own, reading results back: ${all.length - during.length})`,
   );
-  await browser.close();
-  await browserServer.close();
+  await context.close();
   server.close();
   rmSync(scratch, { recursive: true, force: true });
   if (failures) process.exitCode = 1;
