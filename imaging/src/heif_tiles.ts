@@ -19,6 +19,8 @@ export interface DecodedTile {
 export interface HeifTilePool {
   readonly size: number;
   decode(tile: Uint8Array): Promise<DecodedTile>;
+  /** Takes back a decoded tile's pixels, once pasted, to decode a later tile into. */
+  recycle?(data: Uint8Array): void;
   close(): void;
 }
 
@@ -100,6 +102,7 @@ export async function decodeHeifGrid(
       const bytes = tile.data.byteOffset % 4 === 0 ? tile.data : tile.data.slice();
       const pixels = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
       pasteTile(out, pixels, plan, i, at);
+      pool.recycle?.(tile.data);
     }
   };
   const runners = Array.from({ length: Math.max(1, Math.min(pool.size, plan.tileCount)) }, () =>

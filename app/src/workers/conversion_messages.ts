@@ -35,8 +35,11 @@ export type ConversionStartMessage =
 /** To a HEIF tile decoder (a worker the conversion worker starts): set up, then one tile each. */
 export type HeifTileRequest =
   | { kind: 'init'; codecLibrary: WebAssembly.Module }
-  /** A single-image HEIF made from one tile of a grid picture. */
-  | { kind: 'tile'; id: number; tile: Uint8Array };
+  /**
+   * A single-image HEIF made from one tile of a grid picture; `into`, when given, a buffer the
+   * pixels are written into (handed back and forth, so decoded tiles leave no garbage behind).
+   */
+  | { kind: 'tile'; id: number; tile: Uint8Array; into?: ArrayBuffer };
 
 /** A tile decoder's answer to one tile: its sRGB RGBA pixels, or why it could not. */
 export type HeifTileReply =

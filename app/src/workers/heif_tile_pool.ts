@@ -43,6 +43,7 @@ export function heifTileWorkerPool(
   create: TileWorkerFactory = createHeifTileWorker,
 ): HeifTilePool {
   let nextId = 0;
+  const spare: ArrayBuffer[] = [];
   const end = (decoder: Decoder, reason: string): void => {
     decoder.ended ??= reason;
     for (const p of decoder.pending.values()) p.reject(new Error(reason));
@@ -79,11 +80,16 @@ export function heifTileWorkerPool(
       const id = nextId++;
       return new Promise<DecodedTile>((resolve, reject) => {
         decoder.pending.set(id, { resolve, reject });
-        const request: HeifTileRequest = { kind: 'tile', id, tile };
-        decoder.worker.postMessage(request);
+        const into = spare.pop();
+        const request: HeifTileRequest = { kind: 'tile', id, tile, ...(into && { into }) };
+        decoder.worker.postMessage(request, into ? [into] : []);
       });
     },
+    recycle(data: Uint8Array): void {
+      if (data.byteOffset === 0 && spare.length < size * 2) spare.push(data.buffer as ArrayBuffer);
+    },
     close(): void {
+      spare.length = 0;
       for (const d of decoders) {
         d.worker.terminate();
         end(d, 'HEIF tile decoders ended');

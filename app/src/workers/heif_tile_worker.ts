@@ -20,12 +20,18 @@ self.onmessage = (ev: MessageEvent<HeifTileRequest>) => {
     configureImaging({ magickWasm: message.codecLibrary });
     return;
   }
-  const { id, tile } = message;
+  const { id, tile, into } = message;
   decodeHeifTile(tile).then(
     (image) => {
-      // Only a buffer of its own can be handed over without a copy.
-      const whole = image.data.byteLength === image.data.buffer.byteLength;
-      const data = whole ? image.data : image.data.slice();
+      let data: Uint8Array;
+      if (into && into.byteLength >= image.data.length) {
+        data = new Uint8Array(into, 0, image.data.length);
+        data.set(image.data);
+      } else {
+        // Only a buffer of its own can be handed over without a copy.
+        const whole = image.data.byteLength === image.data.buffer.byteLength;
+        data = whole ? image.data : image.data.slice();
+      }
       const reply: HeifTileReply = { id, width: image.width, height: image.height, data };
       self.postMessage(reply, [data.buffer]);
     },
