@@ -3,7 +3,7 @@ import { setImagingLimits } from './limits.ts';
 import { setImagingLogger } from './log.ts';
 import type { SniffedFormat } from './sniff.ts';
 import type { Budget } from './limits.ts';
-import type { HeifTilePool } from './heif_tiles.ts';
+import type { HeifPictureFactory, HeifTilePool } from './heif_tiles.ts';
 import type { DecodedImage, ImagingLogger, PixelRows } from './types.ts';
 
 /** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
@@ -111,6 +111,11 @@ export interface ImagingConfig {
    * undefined, decodes the whole file in this thread.
    */
   heifTilePool?: () => HeifTilePool | undefined;
+  /**
+   * Where the decoded tiles are put together (in the browser a canvas, whose bitmap the canvas
+   * encoders take without a copy); by default one RGBA array.
+   */
+  heifPicture?: HeifPictureFactory;
 }
 
 const state: ImagingConfig = {};

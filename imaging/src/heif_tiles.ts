@@ -24,27 +24,33 @@ export interface HeifTilePool {
   close(): void;
 }
 
-/** Where grid pixel (x, y) lands: destination index = x * dx + y * dy + origin. */
-interface Placement {
-  dx: number;
-  dy: number;
-  origin: number;
+/**
+ * An affine map from grid coordinates to output ones, on an output of `width` × `height`:
+ * u = ax·x + bx·y + cx, v = ay·x + by·y + cy.
+ */
+export interface Placement {
+  width: number;
+  height: number;
+  ax: number;
+  bx: number;
+  cx: number;
+  ay: number;
+  by: number;
+  cy: number;
 }
 
-/** Composes the transforms into one affine map from grid coordinates to output indexes. */
+/** Composes the transforms, in order, into one map from a `width` × `height` grid. */
 export function placement(
-  gridWidth: number,
-  gridHeight: number,
+  width: number,
+  height: number,
   transforms: readonly HeifTransform[],
-): { width: number; height: number } & Placement {
-  // Output (u, v) = (ax * x + bx * y + cx, ay * x + by * y + cy) on a canvas w × h.
+): Placement {
   let [ax, bx, cx, ay, by, cy] = [1, 0, 0, 0, 1, 0];
-  let w = gridWidth;
-  let h = gridHeight;
+  let [w, h] = [width, height];
   for (const t of transforms) {
     if (t.kind === 'irot') {
       for (let k = 0; k < t.turns; k++) {
-        // A quarter turn anticlockwise: (u, v) → (v, w − 1 − u) on an h × w canvas.
+        // A quarter turn anticlockwise: (u, v) → (v, w − 1 − u) on an h × w output.
         [ax, bx, cx, ay, by, cy] = [ay, by, cy, -ax, -bx, w - 1 - cx];
         [w, h] = [h, w];
       }
@@ -54,41 +60,89 @@ export function placement(
       [ay, by, cy] = [-ay, -by, h - 1 - cy];
     }
   }
-  return { width: w, height: h, dx: ay * w + ax, dy: by * w + bx, origin: cy * w + cx };
+  return { width: w, height: h, ax, bx, cx, ay, by, cy };
 }
 
-/** Copies one tile's visible part into the output through the placement. */
-export function pasteTile(
-  out: Uint32Array,
-  tile: Uint32Array,
-  plan: Pick<HeifGridPlan, 'columns' | 'tileWidth' | 'tileHeight' | 'gridWidth' | 'gridHeight'>,
+/** Where decoded tiles are put together. */
+export interface HeifPicture {
+  /**
+   * Puts `w` × `h` pixels with their top left at (`x`, `y`): rows of `stride` pixels of
+   * `pixels` (RGBA), of which the first `w` are used. `pixels` may be reused afterwards.
+   */
+  put(pixels: Uint8Array, stride: number, x: number, y: number, w: number, h: number): void;
+  done(): DecodedImage;
+  /** Lets the pixels go when the picture failed. */
+  discard?(): void;
+}
+
+/** Makes the picture tiles are put into; undefined where it cannot (the array is used). */
+export type HeifPictureFactory = (width: number, height: number) => HeifPicture | undefined;
+
+/** The picture as one RGBA array. */
+export function arrayPicture(width: number, height: number): HeifPicture {
+  const data = new Uint8Array(width * height * 4);
+  return {
+    put(pixels, stride, x, y, w, h) {
+      for (let r = 0; r < h; r++) {
+        const from = r * stride * 4;
+        data.set(pixels.subarray(from, from + w * 4), ((y + r) * width + x) * 4);
+      }
+    },
+    done: () => ({ width, height, data, hasAlpha: false, orientation: 1 }),
+  };
+}
+
+type TileGeometry = Pick<
+  HeifGridPlan,
+  'columns' | 'tileWidth' | 'tileHeight' | 'gridWidth' | 'gridHeight' | 'transforms'
+>;
+
+/**
+ * Puts one decoded tile's visible part into the picture, turned and mirrored as the whole
+ * picture is (`scratch`, one tile's size, holds the turned pixels).
+ */
+export function putTile(
+  picture: HeifPicture,
+  plan: TileGeometry,
+  whole: Placement,
   index: number,
-  at: Placement,
+  tile: Uint32Array,
+  scratch: Uint32Array,
 ): void {
   const x0 = (index % plan.columns) * plan.tileWidth;
   const y0 = Math.floor(index / plan.columns) * plan.tileHeight;
   const cols = Math.min(plan.tileWidth, plan.gridWidth - x0);
   const rows = Math.min(plan.tileHeight, plan.gridHeight - y0);
-  for (let y = 0; y < rows; y++) {
-    let d = (y0 + y) * at.dy + x0 * at.dx + at.origin;
-    let s = y * plan.tileWidth;
-    if (at.dx === 1) {
-      out.set(tile.subarray(s, s + cols), d);
-      continue;
-    }
-    for (let x = 0; x < cols; x++, d += at.dx) out[d] = tile[s++]!;
+  const bytes = (a: Uint32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+  if (plan.transforms.length === 0) {
+    picture.put(bytes(tile), plan.tileWidth, x0, y0, cols, rows);
+    return;
   }
+  // The tile's part as a grid of its own: the same turns, its own size.
+  const local = placement(cols, rows, plan.transforms);
+  const stepX = local.ay * local.width + local.ax;
+  const stepY = local.by * local.width + local.bx;
+  const origin = local.cy * local.width + local.cx;
+  for (let y = 0; y < rows; y++) {
+    let d = y * stepY + origin;
+    let s = y * plan.tileWidth;
+    for (let x = 0; x < cols; x++, d += stepX) scratch[d] = tile[s++]!;
+  }
+  const u = whole.ax * x0 + whole.bx * y0 + whole.cx - local.cx;
+  const v = whole.ay * x0 + whole.by * y0 + whole.cy - local.cy;
+  picture.put(bytes(scratch), local.width, u, v, local.width, local.height);
 }
 
-/** Decodes every tile in the pool and assembles the upright picture. */
+/** Decodes every tile in the pool and assembles the upright picture in `picture`. */
 export async function decodeHeifGrid(
   plan: HeifGridPlan,
   pool: HeifTilePool,
   budget: Budget,
+  makePicture: HeifPictureFactory = arrayPicture,
 ): Promise<DecodedImage> {
-  const at = placement(plan.gridWidth, plan.gridHeight, plan.transforms);
-  const data = new Uint8Array(at.width * at.height * 4);
-  const out = new Uint32Array(data.buffer);
+  const whole = placement(plan.gridWidth, plan.gridHeight, plan.transforms);
+  const picture = makePicture(whole.width, whole.height) ?? arrayPicture(whole.width, whole.height);
+  const scratch = new Uint32Array(plan.tileWidth * plan.tileHeight);
   let next = 0;
   let failed = false;
   const run = async (): Promise<void> => {
@@ -101,7 +155,7 @@ export async function decodeHeifGrid(
       }
       const bytes = tile.data.byteOffset % 4 === 0 ? tile.data : tile.data.slice();
       const pixels = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
-      pasteTile(out, pixels, plan, i, at);
+      putTile(picture, plan, whole, i, pixels, scratch);
       pool.recycle?.(tile.data);
     }
   };
@@ -111,6 +165,11 @@ export async function decodeHeifGrid(
       throw error;
     }),
   );
-  await Promise.all(runners);
-  return { width: at.width, height: at.height, data, hasAlpha: false, orientation: 1 };
+  try {
+    await Promise.all(runners);
+  } catch (error) {
+    picture.discard?.();
+    throw error;
+  }
+  return picture.done();
 }

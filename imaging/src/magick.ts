@@ -224,7 +224,7 @@ async function decodeTiles(
     return undefined;
   }
   try {
-    return await decodeHeifGrid(plan, pool, budget);
+    return await decodeHeifGrid(plan, pool, budget, imagingConfig().heifPicture);
   } catch (error) {
     if (error instanceof LimitError) throw error;
     log.error('HEIF tiles could not be decoded apart; decoding the whole file', error);

@@ -9,6 +9,7 @@ import { configureImaging } from '@lumetra/imaging';
 import {
   browserPlatformDecoder,
   browserPlatformEncoder,
+  canvasHeifPicture,
   OffscreenCanvasFactory,
 } from '@lumetra/imaging/browser/index';
 import { setPlatform, type Platform } from '../platform';
@@ -66,6 +67,7 @@ self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
       // HEIF grid tiles in parallel, each decoder instantiating the same module; ended with the
       // picture (and with this worker, when the conversion is ended).
       heifTilePool: () => heifTileWorkerPool(codecLibrary),
+      heifPicture: canvasHeifPicture,
     });
   }
   if (resources?.files) {

@@ -155,7 +155,7 @@ function pixelsOf(bitmap: ImageBitmap): Uint8Array {
  * A picture backed by its decoded bitmap: `data` reads the pixels out on first use (and lets
  * the bitmap go); until then a canvas encoder can draw the bitmap itself.
  */
-function bitmapImage(bitmap: ImageBitmap, hasAlpha: boolean | undefined): DecodedImage {
+export function bitmapImage(bitmap: ImageBitmap, hasAlpha: boolean | undefined): DecodedImage {
   let pixels: Uint8Array | undefined;
   const image: DecodedImage = {
     width: bitmap.width,
