@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 /** Shows where Redis is without the password a URL may carry. */
@@ -42,4 +43,25 @@ export async function connectRedis(
 export async function closeRedis(redis: Redis): Promise<void> {
   if (redis.status === 'end') return;
   await redis.quit().catch(() => redis.disconnect());
+}
+
+/**
+ * A Lua script run by its digest (EVALSHA): the text crosses the connection only the first
+ * time, and again after Redis has forgotten it (a restart; the answer is NOSCRIPT).
+ */
+export class RedisScript {
+  private readonly sha: string;
+
+  constructor(readonly lua: string) {
+    this.sha = createHash('sha1').update(lua).digest('hex');
+  }
+
+  async run(redis: Redis, keys: readonly string[], args: readonly string[]): Promise<unknown> {
+    try {
+      return await redis.evalsha(this.sha, keys.length, ...keys, ...args);
+    } catch (err) {
+      if (!(err instanceof Error) || !err.message.startsWith('NOSCRIPT')) throw err;
+      return redis.eval(this.lua, keys.length, ...keys, ...args);
+    }
+  }
 }

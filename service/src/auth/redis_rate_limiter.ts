@@ -1,11 +1,12 @@
 import type { Redis } from 'ioredis';
+import { RedisScript } from '../redis_client.ts';
 import type { RequestLimiter } from './rate_limiter.ts';
 
 /**
  * The token bucket of `RateLimiter`, one hash per key in Redis, so every node draws on the same
  * bucket. Time is Redis's, the same for all nodes; a bucket expires once it would be full again.
  */
-const TAKE = `
+const TAKE = new RedisScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local cap, perMs = tonumber(ARGV[1]), tonumber(ARGV[2])
@@ -22,7 +23,7 @@ end
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil((cap - tokens) / perMs) + 1000)
 return wait
-`;
+`);
 
 export class RedisRateLimiter implements RequestLimiter {
   private readonly perMs: number;
@@ -39,12 +40,10 @@ export class RedisRateLimiter implements RequestLimiter {
   }
 
   async take(key: string): Promise<number> {
-    const res = await this.redis.eval(
-      TAKE,
-      1,
-      `${this.prefix}rate:${this.name}:${key}`,
-      String(this.capacity),
-      String(this.perMs),
+    const res = await TAKE.run(
+      this.redis,
+      [`${this.prefix}rate:${this.name}:${key}`],
+      [String(this.capacity), String(this.perMs)],
     );
     return Number(res);
   }

@@ -203,6 +203,20 @@ describe('RedisJobStore', () => {
     expect(await keys(c, prefix)).toEqual([]);
   });
 
+  it('goes on once Redis has forgotten its scripts (a restart), sending them again', async () => {
+    const c = redis.connect();
+    const store = new RedisJobStore(c, { prefix: `s${randomUUID()}:` });
+    const job = makeJob();
+    await store.insert(job);
+    await c.script('FLUSH');
+    const changed = await store.mutate(job.id, (j) => {
+      j.status = 'processing';
+    });
+    expect(changed?.status).toBe('processing');
+    expect(await store.countByOwner(job.owner, ['processing'])).toBe(1);
+    expect((await store.get(job.id))?.status).toBe('processing');
+  });
+
   it('loses no update when two connections mutate one job at once, and runs each change once', async () => {
     const prefix = `x${randomUUID()}:`;
     const a = new RedisJobStore(redis.connect(), { prefix });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Redis } from 'ioredis';
-import { closeRedis, connectRedis } from '../redis_client.ts';
+import { closeRedis, connectRedis, RedisScript } from '../redis_client.ts';
 import type { Job, JobStatus } from './job_model.ts';
 import type { JobStore } from './job_store.ts';
 
@@ -39,7 +39,7 @@ end
  * expiresAt. Returns 1 when written, -2 when an inserted id exists, -1 when an updated job is
  * gone, 0 when the lock is no longer the caller's.
  */
-const PUT = `${LUA_EXTEND}
+const PUT = new RedisScript(`${LUA_EXTEND}
 local old = redis.call('GET', KEYS[1])
 if ARGV[2] == 'insert' then
   if old then return -2 end
@@ -68,10 +68,10 @@ for _, key in ipairs({ p .. 'status:' .. job.status, p .. 'owner:' .. job.owner 
 end
 if ARGV[2] == 'update' then redis.call('DEL', KEYS[2]) end
 return 1
-`;
+`);
 
 /** KEYS: job. ARGV: id, prefix. Removes the job, its tasks' keys and its index entries. */
-const DELETE = `
+const DELETE = new RedisScript(`
 local p, id = ARGV[2], ARGV[1]
 redis.call('ZREM', p .. 'expiry', id)
 for _, s in ipairs({ 'waiting', 'processing', 'completed', 'error' }) do
@@ -84,36 +84,36 @@ redis.call('ZREM', p .. 'owner:' .. o.owner .. ':' .. o.status, id)
 for _, t in ipairs(o.tasks) do redis.call('DEL', p .. 'task:' .. t.id) end
 redis.call('DEL', KEYS[1])
 return 1
-`;
+`);
 
 /**
  * KEYS: index. ARGV: grace, 'count' | 'list'. Drops the entries whose job Redis has expired
  * (by Redis's clock, the one the keys expire by), then counts or lists the rest.
  */
-const LIVE = `
+const LIVE = new RedisScript(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[1]))
 if ARGV[2] == 'count' then return redis.call('ZCARD', KEYS[1]) end
 return redis.call('ZRANGE', KEYS[1], 0, -1)
-`;
+`);
 
 /**
  * KEYS: lock, job. ARGV: token, lock ms. Takes the lock and reads the job in one trip: false when
  * another holds the lock; else a list of the job's JSON (empty when the job is gone).
  */
-const LOCK_AND_GET = `
+const LOCK_AND_GET = new RedisScript(`
 if not redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return false end
 local data = redis.call('GET', KEYS[2])
 if data then return { data } end
 return {}
-`;
+`);
 
 /** KEYS: lock. ARGV: token. Releases the lock only if it is still the caller's. */
-const UNLOCK = `
+const UNLOCK = new RedisScript(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
-`;
+`);
 
 /**
  * Jobs in Redis, shared by every node of the service. `mutate` holds a per-job lock while the
@@ -149,17 +149,10 @@ export class RedisJobStore implements JobStore {
 
   private async put(job: Job, mode: 'insert' | 'update', token = ''): Promise<number> {
     const deadline = job.expiresAt + this.graceMs;
-    const res = await this.redis.eval(
-      PUT,
-      2,
-      this.key('job', job.id),
-      this.key('lock', job.id),
-      JSON.stringify(job),
-      mode,
-      token,
-      this.prefix,
-      String(deadline),
-      String(job.expiresAt),
+    const res = await PUT.run(
+      this.redis,
+      [this.key('job', job.id), this.key('lock', job.id)],
+      [JSON.stringify(job), mode, token, this.prefix, String(deadline), String(job.expiresAt)],
     );
     return Number(res);
   }
@@ -199,13 +192,10 @@ export class RedisJobStore implements JobStore {
     const token = randomUUID();
     const giveUp = Date.now() + this.lockWaitMs;
     for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
-      const got = (await this.redis.eval(
-        LOCK_AND_GET,
-        2,
-        this.key('lock', id),
-        this.key('job', id),
-        token,
-        String(this.lockMs),
+      const got = (await LOCK_AND_GET.run(
+        this.redis,
+        [this.key('lock', id), this.key('job', id)],
+        [token, String(this.lockMs)],
       )) as string[] | null;
       if (got) return { token, data: got[0] };
       if (Date.now() > giveUp) throw new Error(`job ${id} stayed locked by another node`);
@@ -227,12 +217,12 @@ export class RedisJobStore implements JobStore {
       if (res === 0) throw new Error(`job ${id} was not saved: its lock expired mid-change`);
       return res === 1 ? job : undefined;
     } finally {
-      if (!written) await this.redis.eval(UNLOCK, 1, this.key('lock', id), token);
+      if (!written) await UNLOCK.run(this.redis, [this.key('lock', id)], [token]);
     }
   }
 
   private async live(index: string, what: 'count' | 'list'): Promise<unknown> {
-    return this.redis.eval(LIVE, 1, index, String(this.graceMs), what);
+    return LIVE.run(this.redis, [index], [String(this.graceMs), what]);
   }
 
   /** Reads jobs by id; drops from `index` the ids whose job is gone. */
@@ -272,7 +262,7 @@ export class RedisJobStore implements JobStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.redis.eval(DELETE, 1, this.key('job', id), id, this.prefix);
+    await DELETE.run(this.redis, [this.key('job', id)], [id, this.prefix]);
   }
 
   async close(): Promise<void> {
