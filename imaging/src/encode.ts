@@ -135,7 +135,7 @@ export async function encode(
   const output = outputExtensionFromString(outputExt);
   try {
     if (images.length === 0) return [];
-    if (engine === 'libPdf') return [await writePdf(images)];
+    if (engine === 'libPdf') return [await writePdf(images, release)];
     if (engine !== 'libImage' && engine !== 'libImgCompress') return [];
     const buffers: Uint8Array[] = [];
     for (const image of images) {

@@ -66,7 +66,9 @@ export async function encodePng(image: DecodedImage, release = false): Promise<U
 
 export async function encodeJpegForPdf(
   image: DecodedImage,
+  release = false,
 ): Promise<{ jpeg: Uint8Array; width: number; height: number }> {
   const upright = applyOrientation(image);
-  return { jpeg: await encodeJpeg(upright, 100), width: upright.width, height: upright.height };
+  const jpeg = await encodeJpeg(upright, 100, undefined, release);
+  return { jpeg, width: upright.width, height: upright.height };
 }
