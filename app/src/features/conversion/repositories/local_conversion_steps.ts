@@ -60,6 +60,24 @@ export function _convertToTargetFormat(
   return encode(task.engine, images, outputExt, onImage, { release: true });
 }
 
+/**
+ * Frees the input's bytes at once where no decoded picture shares them: a large input (a 12 MP
+ * PNG is tens of MB) would otherwise stay until the worker's next collection, beside the
+ * encoder's memory. Detaching the buffer is what frees it; where the platform cannot, nothing.
+ */
+export function _dropInput(content: Uint8Array, images: readonly DecodedImage[]): void {
+  const buffer = content.buffer as ArrayBufferLike & { transfer?: (length?: number) => unknown };
+  if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== 'function') return;
+  const shares = (data: unknown) => data instanceof Uint8Array && data.buffer === buffer;
+  for (const image of images) {
+    // A picture whose pixels are read on demand (a held bitmap) is read from elsewhere.
+    const own = Object.getOwnPropertyDescriptor(image, 'data');
+    if (own && 'value' in own && shares(own.value)) return;
+    if (image.frames?.some((f) => shares(f.data))) return;
+  }
+  buffer.transfer(0);
+}
+
 /** The share of the whole run done when each step ends, in percent. */
 export const RUN_PROGRESS = { read: 5, decode: 40, encode: 90, zip: 95 } as const;
 
@@ -175,6 +193,7 @@ export async function _processInWorker([reply, startMap]: [
               progress(_stepProgress(RUN_PROGRESS.read, RUN_PROGRESS.decode, done, total)),
           );
           buffers = [];
+          _dropInput(content, images);
           if (images.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
           progress(RUN_PROGRESS.decode);
           break;
