@@ -14,7 +14,7 @@ import { heifColour } from './heif_boxes.ts';
 import { heifGridPlan } from './heif_grid.ts';
 import type { HeifTilePool } from './heif_tiles.ts';
 import { Budget, LimitError } from './limits.ts';
-import { magickDecode } from './magick.ts';
+import { decodeHeifTile, magickDecode } from './magick.ts';
 import { sniff } from './sniff.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -26,9 +26,8 @@ function localPool(log: { tiles: number; closed: number }, fail?: number): HeifT
     size: 3,
     async decode(tile) {
       if (log.tiles++ === fail) throw new Error('tile decoder ended');
-      const image = await magickDecode(tile);
-      if (!image) throw new Error('tile not decoded');
-      return image;
+      // Every other tile written into a buffer of its own, as the workers do.
+      return decodeHeifTile(tile, log.tiles % 2 ? new Uint8Array(512 * 512 * 4) : undefined);
     },
     close() {
       log.closed++;

@@ -137,6 +137,18 @@ function rgbaOf(image: IMagickImage): Uint8Array {
   return data;
 }
 
+/** The pixels as `rgbaOf` gives them, written from the library's memory straight into `into`. */
+function rgbaInto(image: IMagickImage, into: Uint8Array): Uint8Array {
+  image.depth = 8;
+  const size = image.width * image.height * 4;
+  return image.write(MagickFormat.Rgba, (data) => {
+    if (data.length !== size) throw new Error('codec library gave no pixels');
+    if (size > into.length) return data.slice();
+    into.set(data);
+    return into.subarray(0, size);
+  });
+}
+
 function delayMs(image: IMagickImage): number {
   const ticks = image.animationTicksPerSecond || 100;
   return Math.round((image.animationDelay * 1000) / ticks);
@@ -150,6 +162,11 @@ export interface MagickDecodeOptions {
   /** Keep every frame of an animated GIF/PNG/WebP (the codec library's own decoding). */
   allFrames?: boolean;
   budget?: Budget;
+  /**
+   * A still picture's pixels are written into this buffer when it is large enough (`data` is
+   * then a view of it): a decoder that decodes many small pictures leaves no garbage.
+   */
+  into?: Uint8Array;
 }
 
 /**
@@ -197,7 +214,7 @@ export async function magickDecode(
   // One picture: a TIFF's first page, a PSD's flattened composite, an animation's first frame.
   settings.frameIndex = 0;
   settings.frameCount = 1;
-  const image = await readOne(bytes, settings, format, budget, reserved);
+  const image = await readOne(bytes, settings, format, budget, reserved, options.into);
   return format === 'tga' && tgaAlphaUsed(bytes) === false ? opaque(image) : image;
 }
 
@@ -235,10 +252,13 @@ async function decodeTiles(
   }
 }
 
-/** What a tile decoder of the pool runs on each tile: its sRGB RGBA, or an error saying why not. */
-export async function decodeHeifTile(tile: Uint8Array): Promise<DecodedTile> {
+/**
+ * What a tile decoder of the pool runs on each tile: its sRGB RGBA (in `into` when it is large
+ * enough), or an error saying why not.
+ */
+export async function decodeHeifTile(tile: Uint8Array, into?: Uint8Array): Promise<DecodedTile> {
   if (sniff(tile) !== 'heic') throw new Error('not a HEIF tile');
-  const image = await magickDecode(tile);
+  const image = await magickDecode(tile, { into });
   if (!image) throw new Error('HEIF tile not decoded');
   return { width: image.width, height: image.height, data: image.data };
 }
@@ -328,6 +348,7 @@ async function readOne(
   format: SniffedFormat,
   budget: Budget,
   reserved: number,
+  into?: Uint8Array,
 ): Promise<DecodedImage> {
   const image = MagickImage.create();
   try {
@@ -348,7 +369,7 @@ async function readOne(
     const colour: ColourSource = {};
     if (format === 'heic' || format === 'avif') colour.heif = heifColour(bytes);
     if (needsCmykDefault(image)) colour.cmykDefault = await defaultCmykProfile();
-    return singleImage(image, budget, reserved, colour);
+    return singleImage(image, budget, reserved, colour, into);
   } finally {
     image.dispose();
   }
@@ -409,6 +430,7 @@ function singleImage(
   budget: Budget,
   reserved: number,
   colour: ColourSource = {},
+  into?: Uint8Array,
 ): DecodedImage {
   assertPictureSize(image.width, image.height, budget.limits);
   budget.reserve(Math.max(0, image.width * image.height * 4 - reserved));
@@ -417,7 +439,7 @@ function singleImage(
   return {
     width: image.width,
     height: image.height,
-    data: rgbaOf(image),
+    data: into ? rgbaInto(image, into) : rgbaOf(image),
     hasAlpha: image.hasAlpha,
     orientation: 1,
   };

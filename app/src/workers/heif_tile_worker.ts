@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // Decodes tiles of a HEIF grid picture for the conversion worker that started it.
-import { configureImaging, decodeHeifTile } from '@lumetra/imaging';
+// The codec library's modules alone: the rest of the library is not loaded in each decoder.
+import { configureImaging } from '@lumetra/imaging/config';
+import { decodeHeifTile } from '@lumetra/imaging/magick';
 import { logger } from '../core/utils/logger';
 import type { HeifTileReply, HeifTileRequest } from './conversion_messages';
 
@@ -21,17 +23,12 @@ self.onmessage = (ev: MessageEvent<HeifTileRequest>) => {
     return;
   }
   const { id, tile, into } = message;
-  decodeHeifTile(tile).then(
+  decodeHeifTile(tile, into && new Uint8Array(into)).then(
     (image) => {
-      let data: Uint8Array;
-      if (into && into.byteLength >= image.data.length) {
-        data = new Uint8Array(into, 0, image.data.length);
-        data.set(image.data);
-      } else {
-        // Only a buffer of its own can be handed over without a copy.
-        const whole = image.data.byteLength === image.data.buffer.byteLength;
-        data = whole ? image.data : image.data.slice();
-      }
+      // Only a buffer of its own can be handed over without a copy.
+      const own =
+        image.data.buffer === into || image.data.byteLength === image.data.buffer.byteLength;
+      const data = own ? image.data : image.data.slice();
       const reply: HeifTileReply = { id, width: image.width, height: image.height, data };
       self.postMessage(reply, [data.buffer]);
     },
