@@ -163,6 +163,21 @@ describe('HEIF grid pictures decoded tile by tile', () => {
     expect(log.tiles).toBe(0);
   });
 
+  it('a tile decoder that never answers ends at the time budget, and the decoders are ended', async () => {
+    let closed = 0;
+    configureImaging({
+      heifTilePool: () => ({
+        size: 2,
+        decode: () => new Promise(() => {}),
+        close: () => void closed++,
+      }),
+    });
+    const budget = new Budget({ ...new Budget().limits, maxMillis: 300 });
+    const bytes = grid({ gridProperties: [colr] });
+    await expect(magickDecode(bytes, { budget })).rejects.toBeInstanceOf(LimitError);
+    expect(closed).toBe(1);
+  });
+
   it('plans nothing, and never throws, for damaged boxes', () => {
     const bytes = grid({ gridProperties: [colr] });
     const mdat = bytes.length - tiles.reduce((n, t) => n + t.data.length, 0) - 8;

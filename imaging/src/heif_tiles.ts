@@ -1,7 +1,7 @@
 // A HEIF grid decoded tile by tile by a pool of decoders (other workers), each tile pasted
 // straight into its place in the upright picture.
 import type { HeifGridPlan, HeifTransform } from './heif_grid.ts';
-import type { Budget } from './limits.ts';
+import { LimitError, type Budget } from './limits.ts';
 import type { DecodedImage } from './types.ts';
 
 /** One decoded tile: RGBA, sRGB, as the codec library decodes a single-image HEIF. */
@@ -133,6 +133,25 @@ export function putTile(
   picture.put(bytes(scratch), local.width, u, v, local.width, local.height);
 }
 
+/** A decoder that never answers (stuck, or gone without a word) ends at the time budget. */
+function withinBudget<T>(work: Promise<T>, budget: Budget): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new LimitError(`time budget of ${budget.limits.maxMillis} ms exceeded`));
+    }, budget.remainingMillis());
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** Decodes every tile in the pool and assembles the upright picture in `picture`. */
 export async function decodeHeifGrid(
   plan: HeifGridPlan,
@@ -148,7 +167,7 @@ export async function decodeHeifGrid(
   const run = async (): Promise<void> => {
     while (!failed && next < plan.tileCount) {
       const i = next++;
-      const tile = await pool.decode(plan.tile(i));
+      const tile = await withinBudget(pool.decode(plan.tile(i)), budget);
       budget.check();
       if (tile.width !== plan.tileWidth || tile.height !== plan.tileHeight) {
         throw new Error(`HEIF tile ${i}: ${tile.width} × ${tile.height} decoded`);
