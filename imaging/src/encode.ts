@@ -11,7 +11,7 @@ import { writeIco } from './ico.ts';
 import { log } from './log.ts';
 import { magickEncodeAnimatedGif, magickEncodeRows } from './magick.ts';
 import { writePdf } from './pdf_writer.ts';
-import { pixelRows, reducedNearest, releasePixels } from './pixel_rows.ts';
+import { allowRelease, pixelRows, reducedNearest, releasePixels } from './pixel_rows.ts';
 import { applyOrientation, icoReducedSize, resizeNearest } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
@@ -132,6 +132,7 @@ export async function encode(
   options: EncodeOptions = {},
 ): Promise<Uint8Array[]> {
   const release = options.release ?? false;
+  if (release) allowRelease(images);
   const output = outputExtensionFromString(outputExt);
   try {
     if (images.length === 0) return [];

@@ -20,12 +20,59 @@ export function rgbaRows(width: number, height: number, rgba: Uint8Array): SyncP
   };
 }
 
+type Detachable = ArrayBuffer & { transfer?: (length?: number) => unknown };
+
+/** Pictures whose RGBA buffer is theirs alone, and so may be freed once read (`allowRelease`). */
+const ownBuffers = new WeakSet<object>();
+
+/** A picture's RGBA as a plain value (a picture read on demand is left unread), if it has one. */
+function plainData(image: DecodedImage): Uint8Array | undefined {
+  const own = Object.getOwnPropertyDescriptor(image, 'data');
+  return own && 'value' in own && own.value instanceof Uint8Array ? own.value : undefined;
+}
+
 /**
- * Lets the platform drop what it holds for a picture the caller no longer needs (its decoded
- * bitmap): memory then goes now rather than when the picture is collected.
+ * Marks the pictures of a batch the caller needs no more whose RGBA fills a buffer no other
+ * picture or frame of the batch shares: `releasePixels` may then free that buffer at once.
+ */
+export function allowRelease(images: readonly DecodedImage[]): void {
+  const seen = new Map<ArrayBufferLike, number>();
+  const count = (data: Uint8Array | undefined) =>
+    data && seen.set(data.buffer, (seen.get(data.buffer) ?? 0) + 1);
+  for (const image of images) {
+    count(plainData(image));
+    for (const frame of image.frames ?? []) count(frame.data);
+  }
+  for (const image of images) {
+    const data = plainData(image);
+    if (
+      data &&
+      !image.frames?.length &&
+      data.buffer instanceof ArrayBuffer &&
+      data.byteOffset === 0 &&
+      data.byteLength === data.buffer.byteLength &&
+      seen.get(data.buffer) === 1
+    )
+      ownBuffers.add(image);
+  }
+}
+
+/**
+ * Lets a picture the caller no longer needs go now rather than when it is collected: the
+ * platform drops what it holds for it (its decoded bitmap), and RGBA of its own (see
+ * `allowRelease`) is freed by detaching its buffer where the platform can.
  */
 export function releasePixels(image: DecodedImage): void {
   imagingConfig().platformDecoder?.release?.(image);
+  if (!ownBuffers.has(image)) return;
+  ownBuffers.delete(image);
+  const buffer = plainData(image)?.buffer as Detachable | undefined;
+  if (typeof buffer?.transfer !== 'function') return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // Not detachable here (a WASM heap's, say): it goes with the picture.
+  }
 }
 
 /**
