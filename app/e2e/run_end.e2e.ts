@@ -97,8 +97,10 @@ test('a file no decoder reads fails on the device, then the service fails it too
   // The device hands the file to the service (it uploads), and the service cannot read it either.
   await expect(row).toHaveAttribute('data-status', 'ERROR', { timeout: 60_000 });
   await expect(row.getByText('Error')).toBeVisible();
-  const stored = await page.evaluate(() =>
-    window.__lumetra!.dbQuery('SELECT status, ovJobId FROM ConvertTasks'),
-  );
-  expect(stored).toEqual([{ status: 'ERROR', ovJobId: expect.any(String) }]);
+  // The row shows the state before its write to the database lands: wait for the write.
+  await expect
+    .poll(() =>
+      page.evaluate(() => window.__lumetra!.dbQuery('SELECT status, ovJobId FROM ConvertTasks')),
+    )
+    .toEqual([{ status: 'ERROR', ovJobId: expect.any(String) }]);
 });
