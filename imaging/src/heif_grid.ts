@@ -1,6 +1,7 @@
 // A HEIF grid picture taken apart: each tile is an independently coded HEVC image, so each can
 // be rewritten as a small single-image HEIF and decoded on its own (in parallel), then pasted.
 // Anything not understood with certainty gives no plan: the caller decodes the whole file.
+import { concat as concatBytes } from './bytes.ts';
 import { ascii, boxes, find, u16, u32, type Box } from './heif_boxes.ts';
 
 /** A geometric step applied to the assembled grid, in this order. */
@@ -485,15 +486,9 @@ function planOf(b: Uint8Array, maxPixels: number): HeifGridPlan {
   };
 }
 
+/** One part is given as it is (a view of the file), more are joined. */
 function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return parts.length === 1 ? parts[0]! : concatBytes(parts);
 }
 
 /**

@@ -41,15 +41,7 @@ export function pngChunk(type: string, body: Uint8Array): Uint8Array {
 
 export const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
+export { concat } from './bytes.ts';
 
 export function pngHeader(width: number, height: number, withAlpha: boolean): Uint8Array {
   const ihdr = new Uint8Array(13);

@@ -1,4 +1,5 @@
 // HEIF files put together in tests from the coded tiles of a real photo.
+import { concat } from '../src/bytes.ts';
 import { boxes, find } from '../src/heif_boxes.ts';
 
 function u8(...values: (number | string)[]): Uint8Array {
@@ -8,16 +9,6 @@ function u8(...values: (number | string)[]): Uint8Array {
     else out.push(v);
   }
   return Uint8Array.from(out);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 function be(value: number, bytes: number): Uint8Array {

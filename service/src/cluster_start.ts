@@ -159,20 +159,29 @@ export async function runCluster(settings: Settings): Promise<void> {
     // The watcher above said which one and is stopping the rest.
     await stop(1);
   }
-  console.info(
-    `Lumetra conversion service listening on ${url} (${settings.apiProcesses} API processes` +
+  announceStart(
+    settings,
+    `${url} (${settings.apiProcesses} API processes` +
       (shares.length > 0 ? `, conversion workers of ${shares.join(' + ')} at once)` : ')'),
+    settings.tokens.length === 0 ? secretPath(settings.dataDir, TOKEN_FILE) : undefined,
   );
+}
+
+/**
+ * What a start tells its user: where it listens, where its token is, the mail relay, and the
+ * formats that are off for a missing Debian program.
+ */
+export function announceStart(settings: Settings, where: string, tokenFile?: string): void {
+  console.info(`Lumetra conversion service listening on ${where}`);
   console.info(
-    settings.tokens.length === 0
-      ? `Access token kept in ${secretPath(settings.dataDir, TOKEN_FILE)}`
-      : 'Access tokens taken from LUMETRA_TOKENS',
+    tokenFile ? `Access token kept in ${tokenFile}` : 'Access tokens taken from LUMETRA_TOKENS',
   );
   console.info(
     settings.smtp
       ? `Feedback relay: ${settings.smtp.host}:${settings.smtp.port}`
       : 'Feedback relay: not configured (LUMETRA_SMTP_HOST)',
   );
+  // Formats that need one of Debian's programs are off where it is missing.
   checkPrograms();
   for (const line of describeMissingPrograms()) console.warn(line);
 }

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
-import { reportReady, runCluster } from './cluster_start.ts';
+import { announceStart, reportReady, runCluster } from './cluster_start.ts';
 import { startService } from './server.ts';
-import { checkPrograms, describeMissingPrograms } from './convert/programs.ts';
+import { checkPrograms } from './convert/programs.ts';
 import { loadSettings } from './settings.ts';
 import { closeOnSignals } from './signals.ts';
 
@@ -17,20 +17,7 @@ async function main(): Promise<void> {
     reportReady(service.url);
     return;
   }
-  console.info(`Lumetra conversion service listening on ${service.url}`);
-  console.info(
-    service.tokenFile
-      ? `Access token kept in ${service.tokenFile}`
-      : 'Access tokens taken from LUMETRA_TOKENS',
-  );
-  console.info(
-    settings.smtp
-      ? `Feedback relay: ${settings.smtp.host}:${settings.smtp.port}`
-      : 'Feedback relay: not configured (LUMETRA_SMTP_HOST)',
-  );
-  // Formats that need one of Debian's programs are off where it is missing.
-  checkPrograms();
-  for (const line of describeMissingPrograms()) console.warn(line);
+  announceStart(settings, service.url, service.tokenFile);
   closeOnSignals(() => service.close(), 'stopping');
 }
 
