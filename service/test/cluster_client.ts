@@ -126,7 +126,8 @@ export class ClusterClient {
       try {
         res = await fetch(url, init);
       } catch (err) {
-        if (attempt >= 20) throw err;
+        // fetch says only "fetch failed"; what failed is in its cause.
+        if (attempt >= 20) throw new Error(`${url}: ${describeFetchError(err)}`, { cause: err });
       }
       if (res && !NETWORK_RETRY_STATUSES.has(res.status)) return res;
       if (res && attempt >= 20) return res;
@@ -383,4 +384,11 @@ export class ClusterClient {
     }
     throw new Error(`${this.name}: upload of ${run.jobId} never went through`);
   }
+}
+
+function describeFetchError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause : undefined;
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  return cause ? `${err.message}: ${cause.message}${code ? ` (${code})` : ''}` : err.message;
 }
