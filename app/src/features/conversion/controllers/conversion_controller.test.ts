@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../../core/registry';
 import { ConnectivityController } from '../../../core/services/connectivity_controller';
 import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test_platform';
@@ -88,18 +88,22 @@ const files = (...formats: TargetFormatType[]): SelectedFileSource[] =>
     targetFormat: { value: f },
   }));
 
-const done = () =>
-  new Promise<void>((resolve) => {
-    const tick = () =>
-      c.items.every((i) =>
-        [ConversionStatus.COMPLETED, ConversionStatus.ERROR, ConversionStatus.SKIPPED].includes(
-          i.status,
-        ),
-      )
-        ? setTimeout(resolve, 80)
-        : setTimeout(tick, 5);
-    tick();
-  });
+const FINAL = [ConversionStatus.COMPLETED, ConversionStatus.ERROR, ConversionStatus.SKIPPED];
+
+/** Every item ended, then a moment for late calls; a run that never ends says where it stands. */
+const done = async () => {
+  await vi.waitFor(
+    () => {
+      const open = c.items.filter((i) => !FINAL.includes(i.status));
+      if (open.length > 0) {
+        const states = open.map((i) => `${i.fileNameWithExt} ${i.status}`).join(', ');
+        throw new Error(`still running: ${states}; events: ${d.events.join(' | ')}`);
+      }
+    },
+    { timeout: 12_000, interval: 5 },
+  );
+  await new Promise((r) => setTimeout(r, 80));
+};
 
 const titles = () =>
   p.notifications.shown.map((n) =>
