@@ -2,6 +2,7 @@
 import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
+import { concat } from '../src/bytes.ts';
 import { ensureMagick } from '../src/magick.ts';
 
 export const u8 = (b: Buffer | Uint8Array): Uint8Array =>
@@ -125,13 +126,7 @@ export function pngDeclaring(width: number, height: number): Uint8Array {
     pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
     pngChunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concat(parts);
 }
 
 export const text = (s: string): Uint8Array => new TextEncoder().encode(s);

@@ -3,7 +3,6 @@
 // 127.0.0.1, and stopped or killed by PID. Shared by the cluster test and bench/cluster.mjs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 export const SERVICE_DIR = join(import.meta.dirname, '..');
@@ -14,16 +13,7 @@ const API_READY = /Lumetra conversion service listening on (http:\/\/\S+)/;
 /** Most output kept per process, for the report of a failure. */
 const OUTPUT_KEPT = 64 * 1024;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './redis_test_server.ts';
 
 /** This environment without the service's own settings, so none leaks from the caller's. */
 function baseEnv(): Record<string, string> {

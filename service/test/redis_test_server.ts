@@ -17,7 +17,8 @@ export interface TestRedisServer {
 
 const REDIS_SERVER = process.env.LUMETRA_REDIS_SERVER ?? 'redis-server';
 
-function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 at this moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
