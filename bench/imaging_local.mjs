@@ -250,6 +250,33 @@ function psnr(a, b) {
   return { db: mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse) };
 }
 
+/**
+ * Frames reduced to the mean colour of each k × k block. Two error-diffusion dithers place
+ * their error on different pixels, so pixel PSNR between them stays near 30 dB however right
+ * both are; the block means say whether they render the same colours in each small area.
+ */
+function blockMeans(frames, k) {
+  return frames.map((f) => {
+    const w = Math.floor(f.width / k);
+    const h = Math.floor(f.height / k);
+    const sum = new Float64Array(w * h * 3);
+    for (let y = 0; y < h * k; y++) {
+      const row = Math.floor(y / k) * w;
+      for (let x = 0; x < w * k; x++) {
+        const s = (y * f.width + x) * 3;
+        const d = (row + Math.floor(x / k)) * 3;
+        sum[d] += f.data[s];
+        sum[d + 1] += f.data[s + 1];
+        sum[d + 2] += f.data[s + 2];
+      }
+    }
+    for (let i = 0; i < sum.length; i++) sum[i] /= k * k;
+    return { width: w, height: h, data: sum };
+  });
+}
+
+const DITHER_BLOCK = 4;
+
 // ---------------------------------------------------------------------------------------------
 // Peers
 
@@ -662,7 +689,14 @@ async function main() {
       let dither;
       if (output === 'gif' && peerFrames) {
         const original = await referenceFrames(input, target, output);
-        dither = { ours: psnr(ours, original).db, peer: psnr(peerFrames, original).db };
+        const means = (f) => blockMeans(f, DITHER_BLOCK);
+        dither = {
+          ours: psnr(ours, original).db,
+          peer: psnr(peerFrames, original).db,
+          blockDb: psnr(means(ours), means(peerFrames)).db,
+          blockOursToInputDb: psnr(means(ours), means(original)).db,
+          blockPeerToInputDb: psnr(means(peerFrames), means(original)).db,
+        };
       }
       const decodedBytes = input.pixels * 4;
       Object.assign(cell, {
@@ -709,7 +743,9 @@ async function main() {
             ? (q.db === Infinity ? 'inf' : q.db.toFixed(1)) +
               (peer ? '' : ' (input)') +
               (dither
-                ? ` (to input ${dither.ours.toFixed(1)}, ${peer.name}'s ${dither.peer.toFixed(1)})`
+                ? ` (to input ${dither.ours.toFixed(1)}, ${peer.name}'s ${dither.peer.toFixed(1)}; ` +
+                  `${DITHER_BLOCK}×${DITHER_BLOCK} means ${dither.blockDb.toFixed(1)}, to input ` +
+                  `${dither.blockOursToInputDb.toFixed(1)}, ${peer.name}'s ${dither.blockPeerToInputDb.toFixed(1)})`
                 : '')
             : q.reason,
         'peak MB': f0(cell.peakMB),
@@ -757,6 +793,10 @@ async function main() {
     maxRendererPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.rendererPeakOverDecoded)),
     maxWithStartPeakOverDecoded: Math.max(...bigPhotos.map((c) => c.withStartPeakOverDecoded)),
     minPsnrDb: Math.min(...ok.map((c) => c.psnrDb ?? Infinity)),
+    // The same with dithered cells compared by their block means.
+    minPsnrDbDithersByBlock: Math.min(
+      ...ok.map((c) => c.ditherPsnrToInputDb?.blockDb ?? c.psnrDb ?? Infinity),
+    ),
     failures,
     mainThreadLongTasks,
     longTaskMs,
@@ -772,7 +812,7 @@ async function main() {
     `ratios: 12 MP JPEG → jpg ${fmt(summary.jpgToJpg)}× sharp, → png ${fmt(summary.jpgToPng)}×, → webp ${fmt(summary.jpgToWebp)}×; ` +
       `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
       `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
-      `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB; ` +
+      `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB (dithers by ${DITHER_BLOCK}×${DITHER_BLOCK} means ${fmt(summary.minPsnrDbDithersByBlock)}); ` +
       `failed cells ${failures}; main-thread long tasks during conversions ${mainThreadLongTasks} (the bench page's own, reading results back: ${all.length - during.length})`,
   );
   await context.close();
