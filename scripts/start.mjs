@@ -152,7 +152,23 @@ start(
   {},
   appDir,
 );
-console.info(
-  `\nLumetra is running at http://127.0.0.1:${APP_PORT}/` +
-    (hasService ? `  (service: ${serviceUrl})` : ''),
-);
+
+/** Resolves once `url` answers 2xx; a child that stops ends this script meanwhile. */
+async function answering(url) {
+  for (;;) {
+    const res = await fetch(url).catch(() => undefined);
+    if (res?.ok) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+// Said only once both answer: a request made on seeing the line must be served.
+await Promise.all([
+  answering(`http://127.0.0.1:${APP_PORT}/`),
+  hasService ? answering(`${serviceUrl}/health`) : undefined,
+]);
+if (!stopping)
+  console.info(
+    `\nLumetra is running at http://127.0.0.1:${APP_PORT}/` +
+      (hasService ? `  (service: ${serviceUrl})` : ''),
+  );

@@ -75,10 +75,11 @@ describe('npm start', () => {
       running.stderr.on('data', (b) => (out += b));
       try {
         await until(() => out.includes('Lumetra is running at'), 'the start message');
+        // Once the line is out, both answer at the first try.
         const app = `http://127.0.0.1:${appPort}/`;
-        await until(async () => (await fetch(app).catch(() => undefined))?.ok, 'the app');
         const health = `http://127.0.0.1:${servicePort}/health`;
-        await until(async () => (await fetch(health).catch(() => undefined))?.ok, 'the service');
+        expect((await fetch(app)).ok).toBe(true);
+        expect((await fetch(health)).ok).toBe(true);
         const config = async () => (await fetch(`${app}config.json`)).json();
         expect(await config()).toMatchObject({ serviceBaseUrl: `http://127.0.0.1:${servicePort}` });
         if (signal === 'SIGTERM') {
