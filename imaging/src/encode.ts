@@ -1,4 +1,5 @@
 import { writeApng } from './apng.ts';
+import { writeBmp } from './bmp_writer.ts';
 import { compressImageToJpeg, compressImageToWebp } from './compress.ts';
 import { encodeJpeg, encodePng } from './encode_common.ts';
 import {
@@ -57,21 +58,24 @@ async function encodeIco(image: DecodedImage): Promise<Uint8Array> {
 }
 
 /**
- * A still picture written by the codec library from its rows, a strip at a time; with
- * `release`, its pixels go once the library holds them.
+ * A still picture written from its rows, a strip at a time (GIF by the codec library); with
+ * `release`, its pixels go once every row has been read.
  */
-async function encodeRowsWithMagick(
+async function encodeRows(
   image: DecodedImage,
   output: 'bmp' | 'gif',
   release: boolean,
 ): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   const rows = pixelRows(upright);
-  return magickEncodeRows(upright.width, upright.height, upright.hasAlpha, rows, output, {}, () => {
+  const read = () => {
     if (!release) return;
     releasePixels(upright);
     releasePixels(image);
-  });
+  };
+  return output === 'bmp'
+    ? writeBmp(upright.width, upright.height, upright.hasAlpha, rows, read)
+    : magickEncodeRows(upright.width, upright.height, upright.hasAlpha, rows, output, {}, read);
 }
 
 async function encodeWithLibImage(
@@ -85,11 +89,11 @@ async function encodeWithLibImage(
     case 'png':
       return isAnimated(image) ? writeApng(applyOrientation(image)) : encodePng(image, release);
     case 'bmp':
-      return encodeRowsWithMagick(firstFrame(image), 'bmp', release);
+      return encodeRows(firstFrame(image), 'bmp', release);
     case 'gif':
       return isAnimated(image)
         ? magickEncodeAnimatedGif(applyOrientation(image))
-        : encodeRowsWithMagick(image, 'gif', release);
+        : encodeRows(image, 'gif', release);
     case 'ico':
       return encodeIco(image);
     default:
