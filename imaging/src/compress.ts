@@ -64,13 +64,15 @@ export async function compressBytes(
 export async function decodeFirstFrame(
   bytes: Uint8Array,
   budget: Budget,
+  /** The same bytes as a Blob (the input's file), for a platform decoder that reads Blobs. */
+  file?: Blob,
 ): Promise<DecodedImage | undefined> {
   const format = sniff(bytes);
   const platform = imagingConfig().platformDecoder;
   const mark = budget.mark();
   // The platform decodes on threads of its own while the codec library checks the JPEG here.
   const pending = platform?.canDecode(format)
-    ? platform.decodeFirstFrame(bytes, format, budget)
+    ? platform.decodeFirstFrame(bytes, format, budget, file)
     : undefined;
   pending?.catch(() => undefined);
   if (format === 'jpeg' && !(await jpegIsComplete(bytes))) {

@@ -22,10 +22,15 @@ export type WasmSource =
  */
 export interface PlatformDecoder {
   canDecode(format: SniffedFormat): boolean;
+  /**
+   * `file`, where given, holds the same bytes (a file on disk, say): a platform that decodes
+   * from a Blob reads that one instead of making a copy of `bytes`.
+   */
   decodeFirstFrame(
     bytes: Uint8Array,
     format: SniffedFormat,
     budget: Budget,
+    file?: Blob,
   ): Promise<DecodedImage | undefined>;
   /**
    * Strips of a picture it decoded while it still holds the picture undecoded to RGBA (an

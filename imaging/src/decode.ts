@@ -21,6 +21,11 @@ export interface DecodeOptions {
   keepFrames?: boolean;
   /** Called after each page of a document (PDF) is rendered. */
   onPage?: (done: number, total: number) => void;
+  /**
+   * The input's file, holding exactly `bytes`: a platform decoder that reads Blobs decodes
+   * from it rather than from a copy of the bytes (a file on disk costs no memory).
+   */
+  file?: Blob;
 }
 
 /** Output extensions that keep an animation's frames, delays and loop count. */
@@ -60,7 +65,7 @@ export async function decode(
         images = [
           options.keepFrames && mayAnimate(bytes)
             ? await magickDecode(bytes, { allFrames: true, budget })
-            : await decodeFirstFrame(bytes, budget),
+            : await decodeFirstFrame(bytes, budget, options.file),
         ];
         break;
       case 'libImage':

@@ -205,7 +205,7 @@ export function browserPlatformDecoder(): PlatformDecoder {
       READABLE.has(format) &&
       typeof createImageBitmap === 'function' &&
       typeof OffscreenCanvas === 'function',
-    async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget) {
+    async decodeFirstFrame(bytes: Uint8Array, format: SniffedFormat, budget: Budget, file?: Blob) {
       // CMYK is converted with its profile (or the default one) by the codec library.
       if (format === 'jpeg' && jpegComponents(bytes) === 4) return undefined;
       if (format === 'png' && (png16WithTransparentColour(bytes) || pngHasBareGamma(bytes))) {
@@ -216,8 +216,10 @@ export function browserPlatformDecoder(): PlatformDecoder {
       let bitmap: ImageBitmap | undefined;
       try {
         const alpha = declaresAlpha(bytes, format);
-        // The Blob copies the bytes itself.
-        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        // A Blob of the bytes would be a copy of them: the input's own file is not.
+        const source =
+          file?.size === bytes.length ? file : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+        bitmap = await createImageBitmap(source, {
           imageOrientation: 'from-image',
           premultiplyAlpha: 'none',
         });

@@ -27,10 +27,16 @@ export const FAILED_TO_SAVE = 'Failed to save file.';
 
 class StepFailure extends Error {}
 
-/** Reads the whole input; undefined when it cannot be read. */
-export async function _loadFileAsBytes(path: string): Promise<Uint8Array | undefined> {
+/**
+ * Reads the whole input, and keeps its file: the browser's decoder reads a picture from that
+ * rather than from a copy of the bytes (a file on disk). Undefined when it cannot be read.
+ */
+export async function _loadInput(
+  path: string,
+): Promise<{ bytes: Uint8Array; file: Blob } | undefined> {
   try {
-    return await platform().files.readFile(path);
+    const file = await platform().files.readBlob(path);
+    return { bytes: new Uint8Array(await file.arrayBuffer()), file };
   } catch (e) {
     logger.error('could not read the input', e);
     return undefined;
@@ -43,10 +49,12 @@ export function _convertToBaseImageBytes(
   bytes: Uint8Array,
   outputExt = '',
   onPage?: (done: number, total: number) => void,
+  file?: Blob,
 ): Promise<DecodedImage[]> {
   return decode(task.engine, bytes, {
     keepFrames: outputAnimates(outputExt),
     ...(onPage ? { onPage } : {}),
+    ...(file ? { file } : {}),
   });
 }
 
@@ -180,8 +188,9 @@ export async function _processInWorker([reply, startMap]: [
       switch (task.type) {
         case 'loadFileAndConvertToImage': {
           send('LOADING');
-          const content = await _loadFileAsBytes(param.inputFilePath);
-          if (!content || content.length === 0) throw new StepFailure(FAILED_TO_LOAD);
+          const input = await _loadInput(param.inputFilePath);
+          if (!input || input.bytes.length === 0) throw new StepFailure(FAILED_TO_LOAD);
+          const content = input.bytes;
           buffers = [content];
           send('CONVERTING');
           progress(RUN_PROGRESS.read);
@@ -191,6 +200,7 @@ export async function _processInWorker([reply, startMap]: [
             param.outputExtension,
             (done, total) =>
               progress(_stepProgress(RUN_PROGRESS.read, RUN_PROGRESS.decode, done, total)),
+            input.file,
           );
           buffers = [];
           _dropInput(content, images);
