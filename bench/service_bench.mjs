@@ -19,7 +19,8 @@ import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings.ts';
 import { startTestRedis } from '../service/test/redis_test_server.ts';
 import { processTree } from './proc.mjs';
-import { option, pct, printTable, photoJpeg } from './common.mjs';
+import { account, formatAccount, snapshot } from './cpu_account.mjs';
+import { flag, option, pct, printTable, photoJpeg } from './common.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const LEVELS = option('--clients', '1,10,50').split(',').map(Number);
@@ -27,13 +28,19 @@ const OUTPUT = option('--output', 'jpg');
 const MP = Number(option('--mp', '12'));
 const jsonPath = option('--json', join(here, 'results/service.json'));
 const TOKEN = 'bench-token-0123456789abcdef0123456789abcdef';
-const jobsFor = (clients) => Math.max(20, clients * 4);
+// Each client runs this many jobs in a level: enough that the start (every client creating and
+// uploading before any conversion runs) and the end (the last conversions alone) weigh little
+// against the steady state the figure is meant to show.
+const JOBS_PER_CLIENT = Number(option('--jobs-per-client', '10'));
+const jobsFor = (clients) => Math.max(20, clients * JOBS_PER_CLIENT);
 const ROUNDS = Number(option('--rounds', '3'));
 const LARGE_MP = Number(option('--large-mp', '100'));
 const API = Number(option('--api', '1'));
 const QUEUE_WORKERS = Number(option('--queue-workers', API > 1 ? '1' : '0'));
 const CLUSTERED = API > 1 || QUEUE_WORKERS > 0;
 const CLIENTS_PER_THREAD = 10;
+// --account: where each level's CPU went (machine, service by role, clients, peer).
+const ACCOUNT = flag('--account');
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat
 
 const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-service-'));
@@ -72,8 +79,7 @@ function usage(service) {
   let workerCpu = 0;
   let redisCpu = 0;
   const pid = service.child.pid;
-  const pids = [...processTree(pid), ...(service.redisPid ? [service.redisPid] : [])];
-  for (const p of pids) {
+  for (const p of servicePids(service)) {
     try {
       const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
       cpu += (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
@@ -91,31 +97,49 @@ function usage(service) {
   return { rss, cpu, ownCpu, workerCpu, redisCpu };
 }
 
-/** Samples a tree's memory until stopped; gives the peak. */
-function sampler(service) {
-  let peak = usage(service).rss;
-  const timer = setInterval(() => (peak = Math.max(peak, usage(service).rss)), 20);
-  return () => (clearInterval(timer), Math.max(peak, usage(service).rss));
+/**
+ * Samples a tree's memory until stopped; gives the peak. The tree's members are looked up again
+ * only every half second: listing every process of the machine each time would cost the bench a
+ * good part of a core, taken from what it measures.
+ */
+function memorySampler(treeOf, rssOf) {
+  let pids = treeOf();
+  let listed = performance.now();
+  let peak = rssOf(pids);
+  const timer = setInterval(() => {
+    if (performance.now() - listed > 500) {
+      pids = treeOf();
+      listed = performance.now();
+    }
+    peak = Math.max(peak, rssOf(pids));
+  }, 20);
+  return () => (clearInterval(timer), Math.max(peak, rssOf(treeOf())));
 }
 
-/** The peer's tree, sampled alike. */
-function treeSampler(pid) {
-  const rssOf = () => {
-    let rss = 0;
-    for (const p of processTree(pid)) {
-      try {
-        rss +=
-          Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-      } catch {
-        // Ended meanwhile.
-      }
+/** Resident bytes of some processes. */
+function rssOfPids(pids) {
+  let rss = 0;
+  for (const p of pids) {
+    try {
+      rss +=
+        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // Ended meanwhile.
     }
-    return rss;
-  };
-  let peak = rssOf();
-  const timer = setInterval(() => (peak = Math.max(peak, rssOf())), 20);
-  return () => (clearInterval(timer), Math.max(peak, rssOf()));
+  }
+  return rss;
 }
+
+/** The service's processes: its start's tree and, in the scaled form, Redis. */
+const servicePids = (service) => [
+  ...processTree(service.child.pid),
+  ...(service.redisPid ? [service.redisPid] : []),
+];
+
+const sampler = (service) => memorySampler(() => servicePids(service), rssOfPids);
+
+/** The peer's tree, sampled alike. */
+const treeSampler = (pid) => memorySampler(() => processTree(pid), rssOfPids);
 
 async function startServiceProcess(dataDir) {
   const redis = CLUSTERED ? await startTestRedis() : undefined;
@@ -183,6 +207,23 @@ function redisServerPid(port) {
   return undefined;
 }
 
+/** The service's and the bench's processes by what they do, for --account. */
+function serviceGroups(service) {
+  const tree = new Set(processTree(service.child.pid));
+  return (pid) => {
+    if (pid === process.pid) return "bench (clients' threads, sampler)";
+    if (pid === service.redisPid) return 'Redis';
+    if (!tree.has(pid)) return undefined;
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (cmd.includes('convert_child')) return 'conversion children';
+    const role = roleOf(pid, service.child.pid);
+    if (role === 'api') return 'API process(es)';
+    if (role === 'worker') return 'queue worker loop(s)';
+    if (role === 'start') return 'start (primary)';
+    return 'other service processes';
+  };
+}
+
 // --- the run ----------------------------------------------------------------------------------
 
 async function runPeer(clients, jobs, samplePath, source = inputPath) {
@@ -190,17 +231,38 @@ async function runPeer(clients, jobs, samplePath, source = inputPath) {
     process.execPath,
     [join(here, 'service_peer.mjs'), source, OUTPUT, String(clients), String(jobs), samplePath],
     {
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(availableParallelism()),
+        ...(ACCOUNT ? { PEER_HOLD: '1' } : {}),
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
+  const groupOf = (pid) =>
+    pid === process.pid
+      ? "bench (clients' threads, sampler)"
+      : pid === child.pid
+        ? 'sharp'
+        : undefined;
   let text = '';
-  child.stdout.on('data', (c) => (text += c));
+  let before;
+  let acc;
+  child.stdout.on('data', (c) => {
+    text += c;
+    if (!ACCOUNT) return;
+    if (!before && text.includes('timing\n')) before = snapshot(groupOf);
+    if (before && !acc && text.trim().split('\n').pop().startsWith('{')) {
+      acc = account(before, snapshot(groupOf));
+      child.stdin.end();
+    }
+  });
+  if (!ACCOUNT) child.stdin.end();
   const stop = treeSampler(child.pid);
   const code = await new Promise((r) => child.once('exit', r));
   const peak = stop();
   if (code !== 0) throw new Error(`peer exited ${code}`);
-  return { ...JSON.parse(text.trim().split('\n').pop()), peakRss: peak };
+  return { ...JSON.parse(text.trim().split('\n').pop()), peakRss: peak, account: acc };
 }
 
 /** One level's clients in worker threads of ~10 clients each, connected and waiting. */
@@ -259,11 +321,14 @@ async function runLevel(service, clients) {
   const driver = await startClients(service.url, clients, jobs);
   const before = usage(service);
   const stop = sampler(service);
+  const groups = ACCOUNT ? serviceGroups(service) : undefined;
+  const snapBefore = groups ? snapshot(groups) : undefined;
   const clientCpu = process.cpuUsage();
   const started = performance.now();
   const threads = await driver.run();
   const wall = performance.now() - started;
   const client = process.cpuUsage(clientCpu);
+  const serviceAccount = groups ? account(snapBefore, snapshot(groups)) : undefined;
   const peak = stop();
   const during = usage(service);
   // Settled: idle for a moment after the last job, as a quiet service is.
@@ -302,6 +367,11 @@ async function runLevel(service, clients) {
     loadAverage: [load, loadAverage()],
   };
   result.ratio = result.service.jobsPerSecond / result.peer.jobsPerSecond;
+  if (ACCOUNT) {
+    result.account = { service: serviceAccount, peer: peer.account };
+    console.error(formatAccount(`service, ${clients} clients`, serviceAccount, jobs));
+    if (peer.account) console.error(formatAccount(`sharp, ${clients} clients`, peer.account, jobs));
+  }
   return result;
 }
 

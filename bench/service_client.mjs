@@ -2,7 +2,10 @@
 // share one level's clients, so that the driving process is never what limits the service.
 // Each client does what the app does (create a job, upload to the signed form, socket.io task
 // events, signed download) over plain node:http with kept-alive connections; the jobs of a level
-// are counted out through a shared counter. Downloads are kept and checked after the timing.
+// are counted out through a shared counter. A download is read as a real client reads it and
+// compared byte for byte with the distinct outputs seen so far; each distinct output is kept
+// once and decoded and checked after the timing, so every download is checked without the
+// clients holding them all (and paying the collector for it) while the service is measured.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -24,16 +27,41 @@ const createBody = Buffer.from(
   }),
 );
 
+/** Distinct downloads, each once, with how many downloads were byte for byte the same. */
+const distinct = [];
+
+/** Whether pieces read in turn hold exactly the bytes of `whole`. */
+function samePieces(pieces, whole) {
+  let at = 0;
+  for (const p of pieces) {
+    if (at + p.length > whole.length || !p.equals(whole.subarray(at, at + p.length))) return false;
+    at += p.length;
+  }
+  return at === whole.length;
+}
+
+/** Counts a download against the distinct outputs seen so far; keeps it if it is new. */
+function record(pieces) {
+  const seen = distinct.find((d) => samePieces(pieces, d.bytes));
+  if (seen) seen.count++;
+  else distinct.push({ bytes: Buffer.concat(pieces), count: 1 });
+}
+
 /**
- * One request; resolves with its status and whole body. A kept-alive connection the server
- * closed just as it was reused is tried again once on a fresh one, as a browser does.
+ * One request; resolves with its status, its body's pieces as they came and their length. A
+ * kept-alive connection the server closed just as it was reused is tried again once on a fresh
+ * one, as a browser does.
  */
 function send(method, target, headers, parts, retried = false) {
   return new Promise((resolve, reject) => {
     const req = request(target, { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+      const pieces = [];
+      let length = 0;
+      res.on('data', (c) => {
+        pieces.push(c);
+        length += c.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode, pieces, length }));
       res.on('error', reject);
     });
     req.on('error', (err) => {
@@ -77,7 +105,7 @@ async function oneJob(socket) {
     [createBody],
   );
   if (created.status !== 201 && created.status !== 200) throw new Error(`create ${created.status}`);
-  const job = JSON.parse(created.body.toString());
+  const job = JSON.parse(Buffer.concat(created.pieces).toString());
   const exportTask = job.tasks.find((t) => t.name === 'export');
   const done = new Promise((resolve, reject) => {
     const onDone = (t) => {
@@ -103,9 +131,10 @@ async function oneJob(socket) {
   const t3 = performance.now();
   const dl = await send('GET', t.output.url, {}, []);
   if (dl.status !== 200) throw new Error(`download ${dl.status}`);
-  if (dl.body.length !== t.output.size) throw new Error('short download');
+  if (dl.length !== t.output.size) throw new Error('short download');
   const t4 = performance.now();
-  return { bytes: dl.body, latency: t4 - t0, phases: [t1 - t0, t2 - t1, t3 - t2, t4 - t3] };
+  record(dl.pieces);
+  return { latency: t4 - t0, phases: [t1 - t0, t2 - t1, t3 - t2, t4 - t3] };
 }
 
 const connect = () =>
@@ -140,16 +169,19 @@ parentPort.postMessage({
   phases: results.map((r) => r.phases),
 });
 
-// After the timing: every download decoded and compared with the peer's output by PSNR.
+// After the timing: every distinct download decoded and compared with the peer's output by PSNR
+// (the others are the same bytes as one of these).
 const { reference } = await new Promise((resolve) => parentPort.once('message', resolve));
 const rgb = (bytes) => sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
 const ref = await rgb(readFileSync(reference));
 let worst = Infinity;
-for (const { bytes } of results) {
+for (const { bytes } of distinct) {
   const got = await rgb(bytes);
   worst = Math.min(worst, psnr(got, ref));
 }
-parentPort.postMessage({ minPsnrDb: worst });
+const checked = distinct.reduce((n, d) => n + d.count, 0);
+if (checked !== results.length) throw new Error(`${results.length - checked} downloads unchecked`);
+parentPort.postMessage({ minPsnrDb: worst, distinct: distinct.length });
 
 function psnr(a, b) {
   if (a.info.width !== b.info.width || a.info.height !== b.info.height) return -1;

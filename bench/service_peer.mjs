@@ -23,6 +23,8 @@ const once = () => WRITERS[output](sharp(input, { failOn: 'error' }).rotate()).t
 writeFileSync(samplePath, await once()); // warm-up, and the reference the downloads are checked against
 const latencies = [];
 let next = 0;
+// The bench reads the machine's account from here to the result line.
+process.stdout.write('timing\n');
 const cpu = process.cpuUsage();
 const started = performance.now();
 await Promise.all(
@@ -40,3 +42,5 @@ const used = process.cpuUsage(cpu);
 process.stdout.write(
   JSON.stringify({ wallMs, cpuMs: (used.user + used.system) / 1000, latencies }) + '\n',
 );
+// Kept until the bench has read this process's account (its stdin closes).
+if (process.env.PEER_HOLD) process.stdin.resume().on('end', () => process.exit(0));

@@ -1,0 +1,114 @@
+// Where a phase's CPU went, read from /proc: the machine's totals (/proc/stat) and, per group of
+// processes, CPU time, time waiting in the run queue and (for single-job processes) time off the
+// CPU for any other reason (blocked on I/O, IPC or a lock), summed over all their threads.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICK = 100; // clock ticks per second of /proc/stat and /proc/<pid>/stat
+
+/** The machine's CPU seconds by kind since boot. */
+function machine() {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = f.map((x) => Number(x) / TICK);
+  return { user: user + nice, system, irq, softirq, iowait, idle, steal };
+}
+
+/** CPU seconds, run-queue wait and run time (schedstat, s) of a process over all its threads. */
+function processTimes(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const user = Number(stat[11]) / TICK;
+  const system = Number(stat[12]) / TICK;
+  const cpu = user + system;
+  const faults = Number(stat[7]);
+  let run = 0;
+  let wait = 0;
+  let threads = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const [r, w] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+      run += Number(r) / 1e9;
+      wait += Number(w) / 1e9;
+      threads++;
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return { cpu, system, faults, run, wait, threads };
+}
+
+/**
+ * A snapshot of the machine and of every process `groupOf` names (pid → group or undefined).
+ * Two snapshots give a phase's account (`account`).
+ */
+export function snapshot(groupOf) {
+  const procs = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      const group = groupOf(pid);
+      if (group) procs.set(pid, { group, ...processTimes(pid) });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { at: performance.now(), machine: machine(), procs };
+}
+
+/**
+ * The account of a phase between two snapshots: the machine's cores by kind, and per group its
+ * cores, run-queue wait and (per process) off-CPU time, over processes present in both.
+ */
+export function account(before, after) {
+  const wall = (after.at - before.at) / 1000;
+  const m = {};
+  for (const k of Object.keys(after.machine)) m[k] = (after.machine[k] - before.machine[k]) / wall;
+  const groups = {};
+  for (const [pid, a] of after.procs) {
+    const b = before.procs.get(pid);
+    if (!b || b.group !== a.group) continue;
+    const g = (groups[a.group] ??= {
+      processes: 0,
+      cores: 0,
+      systemCores: 0,
+      faults: 0,
+      runQueue: 0,
+      offCpu: 0,
+    });
+    g.processes++;
+    const run = a.run - b.run;
+    const wait = a.wait - b.wait;
+    g.cores += (a.cpu - b.cpu) / wall;
+    g.systemCores += (a.system - b.system) / wall;
+    g.faults += a.faults - b.faults;
+    g.runQueue += wait / wall;
+    // A one-job-at-a-time process is on the CPU, waiting for it, or blocked: what is left.
+    g.offCpu += Math.max(0, wall - run - wait) / wall;
+  }
+  const busy = m.user + m.system + m.irq + m.softirq + m.steal;
+  const known = Object.values(groups).reduce((s, g) => s + g.cores, 0);
+  return { wall, machine: { ...m, busy }, groups, otherCores: busy - known };
+}
+
+/** An account as lines of text, per job where `jobs` is given. */
+export function formatAccount(title, acc, jobs) {
+  const m = acc.machine;
+  const f = (x) => x.toFixed(2);
+  const lines = [
+    `${title}: ${acc.wall.toFixed(1)} s; machine cores busy ${f(m.busy)} (user ${f(m.user)}, ` +
+      `system ${f(m.system)}, softirq ${f(m.softirq)}, irq ${f(m.irq)}), iowait ${f(m.iowait)}, ` +
+      `idle ${f(m.idle)}; everything else on the machine (kernel threads, other work) ${f(acc.otherCores)}`,
+  ];
+  for (const [name, g] of Object.entries(acc.groups)) {
+    const perJob = jobs
+      ? `, ${((g.cores * acc.wall) / jobs).toFixed(3)} core-s per job (system ` +
+        `${((g.systemCores * acc.wall) / jobs).toFixed(3)}), ${(g.faults / jobs).toFixed(0)} page faults per job`
+      : '';
+    const per = g.processes > 1 ? ` (${f(g.cores / g.processes)} each)` : '';
+    lines.push(
+      `  ${name} ×${g.processes}: ${f(g.cores)} cores${per}${perJob}; run-queue wait ` +
+        `${f(g.runQueue / g.processes)} of wall per process, off CPU otherwise ` +
+        `${f(g.offCpu / g.processes)}`,
+    );
+  }
+  return lines.join('\n');
+}
