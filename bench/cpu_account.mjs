@@ -84,7 +84,8 @@ export function account(before, after) {
     // A one-job-at-a-time process is on the CPU, waiting for it, or blocked: what is left.
     g.offCpu += Math.max(0, wall - run - wait) / wall;
   }
-  const busy = m.user + m.system + m.irq + m.softirq + m.steal;
+  // Time the host gave to others is no work of this machine's: shown apart.
+  const busy = m.user + m.system + m.irq + m.softirq;
   const known = Object.values(groups).reduce((s, g) => s + g.cores, 0);
   return { wall, machine: { ...m, busy }, groups, otherCores: busy - known };
 }
@@ -95,8 +96,8 @@ export function formatAccount(title, acc, jobs) {
   const f = (x) => x.toFixed(2);
   const lines = [
     `${title}: ${acc.wall.toFixed(1)} s; machine cores busy ${f(m.busy)} (user ${f(m.user)}, ` +
-      `system ${f(m.system)}, softirq ${f(m.softirq)}, irq ${f(m.irq)}), iowait ${f(m.iowait)}, ` +
-      `idle ${f(m.idle)}; everything else on the machine (kernel threads, other work) ${f(acc.otherCores)}`,
+      `system ${f(m.system)}, softirq ${f(m.softirq)}, irq ${f(m.irq)}), stolen by the ` +
+      `host ${f(m.steal)}, iowait ${f(m.iowait)}, idle ${f(m.idle)}; everything else on the machine (kernel threads, other work) ${f(acc.otherCores)}`,
   ];
   for (const [name, g] of Object.entries(acc.groups)) {
     const perJob = jobs

@@ -3,7 +3,7 @@
 // the same conversions by sharp directly (bench/service_peer.mjs: its own process, same
 // concurrency, every core), both in this run. The service runs as `npm start` runs it, in its
 // own process with its default pool; cores used and resident memory are those of its process
-// tree. Every download is decoded and compared with sharp's output by PSNR.
+// tree. Every download is checked against sharp's output by PSNR (each distinct output decoded once).
 // `--api N` runs it in its form for one many-core machine instead: Debian's redis-server on a
 // free port, and the service's own start with LUMETRA_API_PROCESSES=N and LUMETRA_QUEUE_WORKERS
 // (`--queue-workers M`, default 1), as service/README.md tells an operator to run it.
@@ -415,6 +415,18 @@ const rounds = [];
 let large;
 const dataDir = mkdtempSync(join(scratch, 'data-'));
 const service = await startServiceProcess(dataDir);
+// Stopped by a signal: the service, its Redis and the scratch folder go with the bench.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, async () => {
+    service.child.kill('SIGTERM');
+    await new Promise((r) =>
+      service.child.exitCode !== null ? r() : service.child.once('exit', r),
+    );
+    await service.redis?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 try {
   // Warm-up: every child of the pool converts once.
   const warm = await startClients(service.url, service.workers, service.workers);
