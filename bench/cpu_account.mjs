@@ -19,6 +19,8 @@ function processTimes(pid) {
   const system = Number(stat[12]) / TICK;
   const cpu = user + system;
   const faults = Number(stat[7]);
+  // CPU of its children that ended and were waited for.
+  const reaped = (Number(stat[13]) + Number(stat[14])) / TICK;
   let run = 0;
   let wait = 0;
   let threads = 0;
@@ -32,7 +34,7 @@ function processTimes(pid) {
       // The thread ended meanwhile.
     }
   }
-  return { cpu, system, faults, run, wait, threads };
+  return { cpu, system, faults, reaped, run, wait, threads };
 }
 
 /**
@@ -63,26 +65,50 @@ export function account(before, after) {
   const m = {};
   for (const k of Object.keys(after.machine)) m[k] = (after.machine[k] - before.machine[k]) / wall;
   const groups = {};
-  for (const [pid, a] of after.procs) {
-    const b = before.procs.get(pid);
-    if (!b || b.group !== a.group) continue;
-    const g = (groups[a.group] ??= {
+  const group = (name) =>
+    (groups[name] ??= {
       processes: 0,
+      timed: 0,
       cores: 0,
       systemCores: 0,
       faults: 0,
       runQueue: 0,
       offCpu: 0,
     });
+  const zero = { cpu: 0, system: 0, faults: 0, reaped: 0, run: 0, wait: 0 };
+  let reaped = 0;
+  for (const [pid, a] of after.procs) {
+    const known = before.procs.get(pid);
+    const b = known?.group === a.group ? known : undefined;
+    const g = group(a.group);
     g.processes++;
+    // Started during the phase (a replaced child, say): all its time is the phase's.
+    const from = b ?? zero;
+    g.cores += (a.cpu - from.cpu) / wall;
+    g.systemCores += (a.system - from.system) / wall;
+    g.faults += a.faults - from.faults;
+    reaped += a.reaped - from.reaped;
+    if (!b) continue;
+    g.timed++;
     const run = a.run - b.run;
     const wait = a.wait - b.wait;
-    g.cores += (a.cpu - b.cpu) / wall;
-    g.systemCores += (a.system - b.system) / wall;
-    g.faults += a.faults - b.faults;
     g.runQueue += wait / wall;
     // A one-job-at-a-time process is on the CPU, waiting for it, or blocked: what is left.
     g.offCpu += Math.max(0, wall - run - wait) / wall;
+  }
+  // Processes that ended during the phase: their time since the first snapshot is in their
+  // parents' count of waited-for children, less what they had used before it.
+  let gone = 0;
+  for (const [pid, b] of before.procs) {
+    if (!after.procs.has(pid)) {
+      gone++;
+      reaped -= b.cpu;
+    }
+  }
+  if (gone > 0 || reaped > 0.01 * wall) {
+    const g = group('ended during the phase');
+    g.processes = gone;
+    g.cores = Math.max(0, reaped) / wall;
   }
   // Time the host gave to others is no work of this machine's: shown apart.
   const busy = m.user + m.system + m.irq + m.softirq;
@@ -105,11 +131,12 @@ export function formatAccount(title, acc, jobs) {
         `${((g.systemCores * acc.wall) / jobs).toFixed(3)}), ${(g.faults / jobs).toFixed(0)} page faults per job`
       : '';
     const per = g.processes > 1 ? ` (${f(g.cores / g.processes)} each)` : '';
-    lines.push(
-      `  ${name} ×${g.processes}: ${f(g.cores)} cores${per}${perJob}; run-queue wait ` +
-        `${f(g.runQueue / g.processes)} of wall per process, off CPU otherwise ` +
-        `${f(g.offCpu / g.processes)}`,
-    );
+    const sched = g.timed
+      ? `; run-queue wait ${f(g.runQueue / g.timed)} of wall per process, off CPU otherwise ` +
+        `${f(g.offCpu / g.timed)}` +
+        (g.timed < g.processes ? ` (of the ${g.timed} there all along)` : '')
+      : '';
+    lines.push(`  ${name} ×${g.processes}: ${f(g.cores)} cores${per}${perJob}${sched}`);
   }
   return lines.join('\n');
 }
