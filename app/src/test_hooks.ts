@@ -15,6 +15,12 @@ import { joinPath } from './platform/file_system';
 import { StatusScreen } from './features/conversion/screens/status_screen';
 import { SaveGate } from './test_save_gate';
 import {
+  createConversionWorker,
+  startConversionWorker,
+} from './features/conversion/repositories/local_conversion_manager';
+import { ConversionParam, EventParam } from './features/conversion/data/local_conversion_data';
+import type { EventParamMap } from './workers/conversion_messages';
+import {
   TargetFormatType,
   type TargetFormatJson,
 } from './features/select_format/data/target_format_type';
@@ -47,6 +53,13 @@ export interface LumetraTestHooks {
   readFile(path: string): Promise<string | null>;
   /** Names in a folder of the app's storage with their sizes; null when it is missing. */
   listFiles(path: string): Promise<{ name: string; size: number }[] | null>;
+  /**
+   * Runs one conversion in a fresh conversion worker as the app starts one (no run, no
+   * screens): its events in order, up to COMPLETED or FAILED. The worker is left running
+   * (what it started can be watched ending on its own) until `endConversionWorkers`.
+   */
+  convertInWorker(file: TestConversionFile): Promise<{ event: string; data: string | null }[]>;
+  endConversionWorkers(): void;
   /** From now on, local saves stop half-way (their file open) instead of finishing. */
   holdLocalSaves(): void;
   /** The partial files of the saves held so far. */
@@ -72,6 +85,7 @@ export function installTestHooks(
   analytics: AnalyticsRecord[] = [],
 ): void {
   const saveGate = new SaveGate();
+  const conversionWorkers: Worker[] = [];
   window.__lumetra = {
     crashReports: crashes,
     analytics,
@@ -97,6 +111,36 @@ export function installTestHooks(
         createElement(StatusScreen, { selectedFiles: selected }),
         RouteNames.status,
       );
+    },
+    convertInWorker: async (f) => {
+      const path = joinPath(await FileUtils.getTempInputFolderPath(), f.name);
+      await platform().files.writeFile(path, fromBase64(f.base64));
+      const map = ConversionParam.fromConvertFile({
+        id: 1,
+        inputFile: path,
+        targetFormat: TargetFormatType.fromJson(f.target),
+      }).toMap();
+      const worker = createConversionWorker() as Worker;
+      conversionWorkers.push(worker);
+      const channel = new MessageChannel();
+      const events: { event: string; data: string | null }[] = [];
+      await new Promise<void>((resolve) => {
+        channel.port1.onmessage = (ev: MessageEvent<EventParamMap>) => {
+          const e = EventParam.fromMap(ev.data);
+          events.push({ event: e.event, data: e.data });
+          if (e.event === 'COMPLETED' || e.event === 'FAILED') resolve();
+        };
+        worker.onerror = (ev) => {
+          events.push({ event: 'worker error', data: ev.message });
+          resolve();
+        };
+        void startConversionWorker(worker, channel.port2, map);
+      });
+      channel.port1.close();
+      return events;
+    },
+    endConversionWorkers: () => {
+      for (const w of conversionWorkers.splice(0)) w.terminate();
     },
     readFile: async (path) => {
       try {

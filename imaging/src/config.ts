@@ -4,6 +4,7 @@ import { setImagingLogger } from './log.ts';
 import type { SniffedFormat } from './sniff.ts';
 import type { Budget } from './limits.ts';
 import type { HeifPictureFactory, HeifTilePool } from './heif_tiles.ts';
+import type { PageEncoderPool } from './pdf_pages.ts';
 import type { DecodedImage, ImagingLogger, PixelRows } from './types.ts';
 
 /** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
@@ -121,6 +122,11 @@ export interface ImagingConfig {
    * encoders take without a copy); by default one RGBA array.
    */
   heifPicture?: HeifPictureFactory;
+  /**
+   * Starts encoders for a document's pages (in the browser: workers), so pages are encoded
+   * while the next ones render; unset, pages are rendered first and encoded after.
+   */
+  pageEncoderPool?: () => PageEncoderPool | undefined;
 }
 
 const state: ImagingConfig = {};

@@ -24,7 +24,7 @@ export { sniff, declaredSize, type SniffedFormat, type PictureSize } from './sni
 export { decode, decodeByExtension, outputAnimates, type DecodeOptions } from './decode.ts';
 export { encode, encodeByExtension, type EncodeOptions } from './encode.ts';
 export { convert, type ConvertOptions } from './convert.ts';
-export { zipBuffers, zipEntryNames } from './zip.ts';
+export { deflateEntry, zipBuffers, zipEntryNames, type DeflatedEntry } from './zip.ts';
 export {
   icoReducedSize,
   compressTargetSize,
@@ -40,6 +40,15 @@ export {
 } from './compress.ts';
 export { ensureMagick, jpegIsComplete, decodeHeifTile } from './magick.ts';
 export type { HeifTilePool, DecodedTile } from './heif_tiles.ts';
+export {
+  encodePdfPages,
+  pdfPagesEncodeAlongside,
+  PAGE_ENCODER_OUTPUTS,
+  type PageEncoderOutput,
+  type PageEncoderPool,
+  type PdfPagesOptions,
+} from './pdf_pages.ts';
+export type { EncodedPage } from './pdf_page_encode.ts';
 export { heifNeedsNclxConversion } from './colour_profiles.ts';
 export { ensureResvg, rasteriseSvg, type SvgFonts } from './svg.ts';
 export {

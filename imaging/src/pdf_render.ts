@@ -70,6 +70,13 @@ async function beforeDeadline<T>(
   }
 }
 
+/** Takes each page's picture as it is rendered; the next page waits for what it returns. */
+export type PdfPageSink = (
+  image: DecodedImage,
+  page: number,
+  total: number,
+) => void | Promise<void>;
+
 /**
  * Renders every page at one pixel per point (sides cut towards zero) on opaque white.
  * No password is supplied: a protected document fails to open. Any page error fails the
@@ -80,6 +87,23 @@ export async function rasterisePdf(
   budget: Budget = new Budget(),
   onPage?: (done: number, total: number) => void,
 ): Promise<DecodedImage[]> {
+  const images: DecodedImage[] = [];
+  await renderPdfPages(bytes, budget, (image, n, total) => {
+    images.push(image);
+    onPage?.(n, total);
+  });
+  return images;
+}
+
+/**
+ * Renders the pages as `rasterisePdf` does, handing each one to `sink` in page order as soon as
+ * it is rendered (pages of no area are skipped, as there). Gives the document's page count.
+ */
+export async function renderPdfPages(
+  bytes: Uint8Array,
+  budget: Budget,
+  sink: PdfPageSink,
+): Promise<number> {
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
   const pdfjs = await loadPdfjs();
   const settings = imagingConfig().pdf;
@@ -106,14 +130,12 @@ export async function rasterisePdf(
   try {
     const doc = await beforeDeadline(task.promise, budget, () => void task.destroy());
     const factory = doc.canvasFactory as unknown as CanvasFactoryLike;
-    const images: DecodedImage[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      budget.check();
+    const renderPage = async (n: number): Promise<DecodedImage | undefined> => {
       const page = await beforeDeadline(doc.getPage(n), budget);
       const viewport = page.getViewport({ scale: 1 });
       const width = Math.trunc(viewport.width);
       const height = Math.trunc(viewport.height);
-      if (width < 1 || height < 1) continue;
+      if (width < 1 || height < 1) return undefined;
       if (width * height * 4 > MAX_PAGE_RASTER_BYTES) {
         throw new LimitError(`page ${n} raster of ${width} x ${height} is too large`);
       }
@@ -128,20 +150,31 @@ export async function rasterisePdf(
         });
         await beforeDeadline(render.promise, budget, () => render.cancel());
         const pixels = target.context.getImageData(0, 0, width, height).data;
-        images.push({
+        return {
           width,
           height,
           data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
           hasAlpha: false,
           orientation: 1,
-        });
+        };
       } finally {
         factory.destroy(target);
         page.cleanup();
       }
-      onPage?.(n, doc.numPages);
+    };
+    // The next page renders while this one is drawn and handed on: the rasteriser's own worker
+    // prepares one page while this thread paints the other.
+    let ahead: Promise<DecodedImage | undefined> | undefined;
+    for (let n = 1; n <= doc.numPages; n++) {
+      budget.check();
+      const current = ahead ?? renderPage(n);
+      ahead = n < doc.numPages ? renderPage(n + 1) : undefined;
+      // Read below in its turn; a failure of this page first is what is reported.
+      ahead?.catch(() => {});
+      const image = await current;
+      if (image) await sink(image, n, doc.numPages);
     }
-    return images;
+    return doc.numPages;
   } finally {
     await task.destroy();
   }

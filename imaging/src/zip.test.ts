@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { zipBuffers, zipEntryNames } from './zip.ts';
+import { deflateEntry, zipBuffers, zipEntryNames } from './zip.ts';
 
 interface CentralEntry {
   name: string;
@@ -74,5 +74,40 @@ describe('zipBuffers', () => {
     const [entry] = centralDirectory(zip).entries;
     expect(entry!.name).toBe('résumé 写真_1.png');
     expect(entry!.flags & 0x800).toBe(0x800);
+  });
+});
+
+describe('zipBuffers from entries compressed ahead', () => {
+  const noise = (n: number, seed: number) => {
+    const b = new Uint8Array(n);
+    for (let i = 0; i < n; i++) b[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    return b;
+  };
+  const cases: [string, Uint8Array[], string][] = [
+    ['pages that compress well', [1, 2, 3].map((n) => new Uint8Array(5000).fill(n)), 'scan'],
+    ['pages that do not (like JPEG)', [noise(70_000, 1), noise(3, 2)], 'scan'],
+    ['an empty file among them', [new Uint8Array(0), noise(100, 3)], 'scan'],
+    ['a name that is not ASCII', [noise(10, 4), noise(20, 5)], 'Überweisung €'],
+  ];
+  it.each(cases)('is the same archive, byte for byte: %s', (_, files, base) => {
+    const now = new Date(2026, 11, 20, 17, 3, 59);
+    const ahead = files.map((f) => deflateEntry(f));
+    const zip = zipBuffers(files, base, 'png', now, ahead)!;
+    expect(zip).toEqual(zipBuffers(files, base, 'png', now));
+    expect(Object.values(unzipSync(zip))).toEqual(files);
+  });
+
+  it('compresses here when an entry is missing', () => {
+    const files = [noise(10, 6), noise(10, 7)];
+    const now = new Date(2026, 0, 1);
+    const zip = zipBuffers(files, 'a', 'jpg', now, [deflateEntry(files[0]!), undefined]);
+    expect(zip).toEqual(zipBuffers(files, 'a', 'jpg', now));
+  });
+
+  it('fails as the compressing writer does for a date a zip cannot hold', () => {
+    const files = [noise(10, 8), noise(10, 9)];
+    const old = new Date(1979, 0, 1);
+    expect(zipBuffers(files, 'a', 'png', old)).toBeUndefined();
+    expect(zipBuffers(files, 'a', 'png', old, files.map(deflateEntry))).toBeUndefined();
   });
 });

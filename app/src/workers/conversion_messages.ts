@@ -1,3 +1,5 @@
+import type { DeflatedEntry, PageEncoderOutput } from '@lumetra/imaging';
+
 /** The start message of a conversion worker, as a copied map. */
 export interface ConversionParamMap {
   fileId: number;
@@ -44,3 +46,21 @@ export type HeifTileRequest =
 /** A tile decoder's answer to one tile: its sRGB RGBA pixels, or why it could not. */
 export type HeifTileReply =
   { id: number; width: number; height: number; data: Uint8Array } | { id: number; error: string };
+
+/** To a page encoder (a worker the conversion worker starts): set up, then one page each. */
+export type PageEncodeRequest =
+  | { kind: 'init'; codecLibrary?: WebAssembly.Module }
+  /** One rendered page, opaque RGBA; its buffer is handed over. `forZip`: its entry too. */
+  | {
+      kind: 'page';
+      id: number;
+      output: PageEncoderOutput;
+      forZip: boolean;
+      width: number;
+      height: number;
+      data: Uint8Array;
+    };
+
+/** A page encoder's answer to one page: the encoded file, or why it could not. */
+export type PageEncodeReply =
+  { id: number; file: Uint8Array; entry?: DeflatedEntry } | { id: number; error: string };

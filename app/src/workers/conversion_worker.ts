@@ -23,6 +23,7 @@ import { _processInWorker } from '../features/conversion/repositories/local_conv
 import type { ConversionStartMessage } from './conversion_messages';
 import { gatedSaves } from '../test_save_gate';
 import { heifTileWorkerPool } from './heif_tile_pool';
+import { pageEncoderWorkerPool } from './page_encoder_pool';
 
 // The worker reaches files and the crash log; nothing else of the device.
 const reachable: Partial<Platform> = {
@@ -61,6 +62,9 @@ configureImaging({
 self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
   const [reply, map, resources] = ev.data;
   const codecLibrary = resources?.codecLibrary;
+  // A document's pages are encoded by a few workers while the next ones render; ended with the
+  // document (and with this worker, when the conversion is ended).
+  configureImaging({ pageEncoderPool: () => pageEncoderWorkerPool(codecLibrary) });
   if (codecLibrary) {
     configureImaging({
       magickWasm: codecLibrary,

@@ -1,10 +1,14 @@
 import {
   decode,
   encode,
+  encodePdfPages,
   generateTaskList,
   outputAnimates,
+  pdfPagesEncodeAlongside,
   zipBuffers,
   type DecodedImage,
+  type DeflatedEntry,
+  type EncodedPage,
   type LocalTask,
 } from '@lumetra/imaging';
 import { platform } from '../../../platform';
@@ -58,6 +62,34 @@ export function _convertToBaseImageBytes(
   });
 }
 
+/**
+ * A document whose pages are written one file each is encoded while it renders: the files, in
+ * page order; [] on failure. `onRendered` is called once every page is rendered.
+ */
+export function _convertPdfPages(
+  bytes: Uint8Array,
+  outputExt: string,
+  progress: (percent: number) => void,
+  onRendered: () => void,
+): Promise<EncodedPage[]> {
+  let pages = 0;
+  let encoded = 0;
+  return encodePdfPages(bytes, outputExt, {
+    onPage: (done, total) =>
+      progress(_stepProgress(RUN_PROGRESS.read, RUN_PROGRESS.decode, done, total)),
+    onRendered: (count) => {
+      pages = count;
+      onRendered();
+      progress(_stepProgress(RUN_PROGRESS.decode, RUN_PROGRESS.encode, encoded, pages));
+    },
+    onEncoded: (done) => {
+      encoded = done;
+      if (pages > 0)
+        progress(_stepProgress(RUN_PROGRESS.decode, RUN_PROGRESS.encode, encoded, pages));
+    },
+  });
+}
+
 /** The pictures are the run's alone: each one's pixels go as soon as its encoder has read them. */
 export function _convertToTargetFormat(
   task: LocalTask,
@@ -95,13 +127,15 @@ export function _stepProgress(from: number, to: number, done: number, total: num
   return Math.floor(from + ((to - from) * Math.min(done, total)) / total);
 }
 
+/** `entries`: the files' zip entries where they were compressed already. */
 export function _createZipFile(
   buffers: Uint8Array[],
   baseName: string,
   ext: string,
+  entries?: readonly (DeflatedEntry | undefined)[],
 ): Uint8Array | undefined {
   try {
-    return zipBuffers(buffers, baseName, ext);
+    return zipBuffers(buffers, baseName, ext, new Date(), entries);
   } catch (e) {
     logger.debug('zip failed', e);
     return undefined;
@@ -145,16 +179,17 @@ export async function _saveSingleFileToDisk(
   }
 }
 
-/** One buffer is one file; several (pages) become one zip. */
+/** One buffer is one file; several (pages) become one zip (of `entries`, where made already). */
 export async function _saveProcessedFileToDisk(
   buffers: Uint8Array[],
   baseName: string,
   ext: string,
   onZipped?: () => void,
+  entries?: readonly (DeflatedEntry | undefined)[],
 ): Promise<string | undefined> {
   if (buffers.length === 0) return undefined;
   if (buffers.length === 1) return _saveSingleFileToDisk(buffers[0]!, baseName, ext);
-  const zip = _createZipFile(buffers, baseName, ext);
+  const zip = _createZipFile(buffers, baseName, ext, entries);
   if (!zip) return undefined;
   onZipped?.();
   return _saveSingleFileToDisk(zip, baseName, 'zip');
@@ -182,8 +217,11 @@ export async function _processInWorker([reply, startMap]: [
     const param = ConversionParam.fromMap(startMap);
     const tasks = generateTaskList(param.inputExtension, param.outputExtension);
     let buffers: Uint8Array[] = [];
+    let entries: (DeflatedEntry | undefined)[] | undefined;
     let images: DecodedImage[] = [];
     let saved: string | undefined;
+    // Set when the pages were encoded as they rendered: the export step has nothing left to do.
+    let encodedAlongside = false;
     for (const task of tasks) {
       switch (task.type) {
         case 'loadFileAndConvertToImage': {
@@ -194,6 +232,17 @@ export async function _processInWorker([reply, startMap]: [
           buffers = [content];
           send('CONVERTING');
           progress(RUN_PROGRESS.read);
+          if (task.engine === 'libPdf' && pdfPagesEncodeAlongside(param.outputExtension)) {
+            const pages = await _convertPdfPages(content, param.outputExtension, progress, () =>
+              send('EXPORTING'),
+            );
+            buffers = pages.map((p) => p.file);
+            entries = pages.map((p) => p.entry);
+            _dropInput(content, []);
+            if (buffers.length === 0) throw new StepFailure(FAILED_TO_CONVERT);
+            encodedAlongside = true;
+            break;
+          }
           images = await _convertToBaseImageBytes(
             task,
             content,
@@ -209,6 +258,10 @@ export async function _processInWorker([reply, startMap]: [
           break;
         }
         case 'exportToTargetFormat':
+          if (encodedAlongside) {
+            progress(RUN_PROGRESS.encode);
+            break;
+          }
           send('EXPORTING');
           buffers = await _convertToTargetFormat(
             task,
@@ -228,8 +281,10 @@ export async function _processInWorker([reply, startMap]: [
             param.fileNameWithoutExt,
             param.outputExtension,
             () => progress(RUN_PROGRESS.zip),
+            entries,
           );
           buffers = [];
+          entries = undefined;
           if (!saved) throw new StepFailure(FAILED_TO_SAVE);
           break;
       }
