@@ -32,6 +32,25 @@ describe('SVG rasteriser', () => {
     expect(px(15, 15)[3]).toBe(0);
   });
 
+  it('a picture of whole pixels: each pixel in its place, straight alpha', async () => {
+    const [image] = await decode(
+      'libSvg',
+      svg(
+        'width="40" height="20"',
+        '<rect x="30" y="10" width="10" height="10" fill="rgba(0,0,255,0.5)"/>' +
+          '<rect x="0" y="0" width="1" height="1" fill="#0f0"/>',
+      ),
+    );
+    expect([image?.width, image?.height, image?.data.length]).toEqual([40, 20, 40 * 20 * 4]);
+    const px = (x: number, y: number): number[] =>
+      Array.from(image!.data.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 4));
+    expect(px(0, 0)).toEqual([0, 255, 0, 255]);
+    expect(px(1, 0)).toEqual([0, 0, 0, 0]);
+    expect(px(29, 15)).toEqual([0, 0, 0, 0]);
+    expect(px(35, 15).slice(0, 3)).toEqual([0, 0, 255]);
+    expect(Math.abs(px(39, 19)[3]! - 127.5)).toBeLessThan(1);
+  });
+
   it.each([
     ['width="1in" height="0.5in"', 96, 48],
     ['viewBox="0 0 30 20"', 30, 20],

@@ -67,8 +67,16 @@ export async function rasteriseSvg(
     try {
       const rw = rendered.width;
       const pixels = rendered.pixels;
-      const data = new Uint8Array(width * height * 4);
-      for (let y = 0; y < height && y < rendered.height; y++) {
+      // The rasteriser hands over a copy of its own (outside its heap): kept as it is when it is
+      // the picture's size, not copied again.
+      const whole =
+        rw === width &&
+        rendered.height === height &&
+        pixels.byteOffset === 0 &&
+        pixels.byteLength === pixels.buffer.byteLength &&
+        pixels.byteLength === width * height * 4;
+      const data = whole ? pixels : new Uint8Array(width * height * 4);
+      for (let y = 0; !whole && y < height && y < rendered.height; y++) {
         data.set(pixels.subarray(y * rw * 4, y * rw * 4 + Math.min(width, rw) * 4), y * width * 4);
       }
       unpremultiply(data);
