@@ -177,6 +177,20 @@ describe('libImage encoders', () => {
     expect(first.data[1]).toBeLessThan(15);
   });
 
+  it('jpg with alpha, released: the same file whether composed in place or not, a shared buffer untouched', async () => {
+    const kept = await encode('libImage', [picture(9, 7, 100)], 'jpg');
+    const own = picture(9, 7, 100);
+    const released = await encode('libImage', [own], 'jpg', undefined, { release: true });
+    expect(Buffer.from(released[0]!).equals(Buffer.from(kept[0]!))).toBe(true);
+    // Two pictures over one buffer: neither may be overwritten while the other is unwritten.
+    const a = picture(9, 7, 100);
+    const b = { ...a };
+    const before = a.data.slice();
+    const both = await encode('libImage', [a, b], 'jpg', undefined, { release: true });
+    expect(both.map((j) => Buffer.from(j).equals(Buffer.from(kept[0]!)))).toEqual([true, true]);
+    expect(b.data).toEqual(before);
+  });
+
   it('gives no buffer for outputs that are not its own', async () => {
     expect(await encode('libImage', [picture(4, 4)], 'webp')).toEqual([]);
     expect(await encode('uiImage', [picture(4, 4)], 'png')).toEqual([]);

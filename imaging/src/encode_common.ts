@@ -1,13 +1,14 @@
 import { imagingConfig } from './config.ts';
 import { magickEncode } from './magick.ts';
-import { pixelRows, releasePixels } from './pixel_rows.ts';
+import { mayOverwrite, pixelRows, releasePixels } from './pixel_rows.ts';
 import { encodePngRows } from './png_encoder.ts';
 import { applyOrientation, composeOverWhite } from './pixels.ts';
 import type { DecodedImage } from './types.ts';
 
 /**
  * Baseline JPEG of the upright picture, alpha composed over white. With `release` (the caller
- * needs the picture no more) a platform-held bitmap may go as soon as the JPEG is written.
+ * needs the picture no more) a platform-held bitmap may go as soon as the JPEG is written, and
+ * pixels of the picture's own are composed in place rather than into a copy.
  */
 export async function encodeJpeg(
   image: DecodedImage,
@@ -17,8 +18,15 @@ export async function encodeJpeg(
 ): Promise<Uint8Array> {
   const upright = applyOrientation(image);
   // An opaque picture is handed on whole: the platform may still hold it undecoded to RGBA.
+  const inPlace = release && upright === image && mayOverwrite(image);
   const source = upright.hasAlpha
-    ? { width: upright.width, height: upright.height, data: composeOverWhite(upright.data) }
+    ? {
+        width: upright.width,
+        height: upright.height,
+        data: inPlace
+          ? composeOverWhite(upright.data, upright.data)
+          : composeOverWhite(upright.data),
+      }
     : upright;
   const platform = imagingConfig().platformEncoder;
   const size =

@@ -58,6 +58,16 @@ export function allowRelease(images: readonly DecodedImage[]): void {
 }
 
 /**
+ * Whether a picture marked by `allowRelease` may have its RGBA overwritten by its encoder: the
+ * buffer is its alone, or its pixels are read on demand into a buffer of its own.
+ */
+export function mayOverwrite(image: DecodedImage): boolean {
+  if (ownBuffers.has(image)) return true;
+  const own = Object.getOwnPropertyDescriptor(image, 'data');
+  return own?.get !== undefined && !image.frames?.length;
+}
+
+/**
  * Lets a picture the caller no longer needs go now rather than when it is collected: the
  * platform drops what it holds for it (its decoded bitmap), and RGBA of its own (see
  * `allowRelease`) is freed by detaching its buffer where the platform can.

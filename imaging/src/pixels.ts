@@ -1,8 +1,11 @@
 import type { DecodedImage } from './types.ts';
 
 /** Each colour channel c with alpha a (0–1) becomes round(c × a + (1 − a) × 255); alpha 255. */
-export function composeOverWhite(data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data.length);
+export function composeOverWhite(
+  data: Uint8Array,
+  /** Where the result goes (`data` itself, to compose in place); a new buffer by default. */
+  out: Uint8Array = new Uint8Array(data.length),
+): Uint8Array {
   for (let i = 0; i < data.length; i += 4) {
     const a = data[i + 3]! / 255;
     const white = (1 - a) * 255;
