@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRedis, type TestRedisServer } from '../../test/redis_test_server.ts';
@@ -153,6 +154,78 @@ describe.each(stores)('JobStore on $name', ({ open }) => {
     expect(await store.listExpired(now)).toEqual([]);
     expect((await store.listExpired(now + 200_000)).map((j) => j.id)).toEqual([live.id, late.id]);
     await store.close();
+  });
+});
+
+describe('SqliteJobStore', () => {
+  const openAt = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
+    dirs.push(dir);
+    return join(dir, 'jobs.sqlite');
+  };
+  /** The stored job as another connection sees it: what is on disk, not in this one's hands. */
+  const onDisk = (file: string, id: string): Job | undefined => {
+    const db = new Database(file, { readonly: true });
+    try {
+      const row = db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as
+        { data: string } | undefined;
+      return row ? (JSON.parse(row.data) as Job) : undefined;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('applies changes asked for together in order, each committed before it resolves, a failed one undone alone', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const a = makeJob();
+    // Its job row goes in, then its first task's id clashes with one of a's: nothing of it may stay.
+    const clash = makeJob();
+    clash.tasks[0]!.id = a.tasks[0]!.id;
+    const c = makeJob();
+    const note = (text: string) => (j: Job) => {
+      j.tasks[0]!.message = `${j.tasks[0]!.message ?? ''}${text}`;
+    };
+    const results = await Promise.allSettled([
+      store.insert(a),
+      store.insert(clash),
+      store.insert(c),
+      store.mutate(a.id, note('x')),
+      store.mutate(a.id, () => {
+        throw new Error('half-way');
+      }),
+      store.mutate(a.id, note('y')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((results[5] as PromiseFulfilledResult<Job>).value.tasks[0]!.message).toBe('xy');
+    expect(onDisk(file, a.id)?.tasks[0]!.message).toBe('xy');
+    expect(onDisk(file, clash.id)).toBeUndefined();
+    expect(onDisk(file, c.id)?.id).toBe(c.id);
+    await store.delete(c.id);
+    expect(onDisk(file, c.id)).toBeUndefined();
+    await store.close();
+  });
+
+  it('keeps a change asked for just before it closes', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const job = makeJob();
+    await store.insert(job);
+    const changed = store.mutate(job.id, (j) => {
+      j.status = 'processing';
+    });
+    await store.close();
+    expect((await changed)?.status).toBe('processing');
+    const again = new SqliteJobStore(file);
+    expect((await again.get(job.id))?.status).toBe('processing');
+    await again.close();
   });
 });
 

@@ -18,11 +18,26 @@ function restrict(file: string): void {
   }
 }
 
-/** Jobs in one SQLite file: indexed columns for look-ups, the job itself as JSON. */
+/** A change waiting for the next commit, and the caller waiting for it. */
+interface PendingWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Jobs in one SQLite file: indexed columns for look-ups, the job itself as JSON.
+ * Changes asked for in the same turn of the event loop are committed together: each commit
+ * waits for its flush to disk, on this thread (the driver is synchronous), and a job's steps
+ * make about ten changes; one flush for all the changes of a turn keeps every change durable
+ * before its caller hears of it, at a fraction of the time the loop stands still.
+ */
 export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
   /** Prepared once: preparing a statement costs more than running it. */
   private readonly statements = new Map<string, Database.Statement>();
+  private pending: PendingWrite[] = [];
+  private commitScheduled: NodeJS.Immediate | undefined;
 
   constructor(file: string) {
     restrict(file);
@@ -65,9 +80,51 @@ export class SqliteJobStore implements JobStore {
     return this.parse(this.sql('SELECT data FROM jobs WHERE id = ?').get(id) as Row);
   }
 
+  /** Runs `work` in the next group commit; resolves with its result once that is on disk. */
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.commitScheduled ??= setImmediate(() => this.commit());
+    });
+  }
+
+  /**
+   * Commits every pending change in one transaction. Each runs in a savepoint of its own, so one
+   * that fails is undone alone and only its caller hears of it; if the commit itself fails,
+   * every caller does.
+   */
+  private commit(): void {
+    this.commitScheduled = undefined;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const w of batch) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(w.work)() });
+            } catch (err) {
+              outcomes.push({ ok: false, value: err });
+            }
+          }
+        })
+        .immediate();
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.value);
+    });
+  }
+
   async insert(job: Job): Promise<void> {
     const addTask = this.sql('INSERT INTO tasks (id, job_id) VALUES (?, ?)');
-    this.db.transaction(() => {
+    return this.write(() => {
       this.sql('INSERT INTO jobs (id, owner, status, expires_at, data) VALUES (?, ?, ?, ?, ?)').run(
         job.id,
         job.owner,
@@ -76,7 +133,7 @@ export class SqliteJobStore implements JobStore {
         JSON.stringify(job),
       );
       for (const t of job.tasks) addTask.run(t.id, job.id);
-    })();
+    });
   }
 
   async get(id: string): Promise<Job | undefined> {
@@ -91,21 +148,19 @@ export class SqliteJobStore implements JobStore {
   }
 
   async mutate(id: string, change: (job: Job) => void): Promise<Job | undefined> {
-    return this.db
-      .transaction(() => {
-        const job = this.getSync(id);
-        if (!job) return undefined;
-        change(job);
-        job.updatedAt = new Date().toISOString();
-        this.sql('UPDATE jobs SET status = ?, expires_at = ?, data = ? WHERE id = ?').run(
-          job.status,
-          job.expiresAt,
-          JSON.stringify(job),
-          id,
-        );
-        return job;
-      })
-      .immediate();
+    return this.write(() => {
+      const job = this.getSync(id);
+      if (!job) return undefined;
+      change(job);
+      job.updatedAt = new Date().toISOString();
+      this.sql('UPDATE jobs SET status = ?, expires_at = ?, data = ? WHERE id = ?').run(
+        job.status,
+        job.expiresAt,
+        JSON.stringify(job),
+        id,
+      );
+      return job;
+    });
   }
 
   private listWhereStatus(statuses: readonly JobStatus[], extra = '', args: unknown[] = []) {
@@ -138,7 +193,7 @@ export class SqliteJobStore implements JobStore {
   }
 
   async delete(id: string): Promise<void> {
-    this.sql('DELETE FROM jobs WHERE id = ?').run(id);
+    await this.write(() => this.sql('DELETE FROM jobs WHERE id = ?').run(id));
   }
 
   /**
@@ -146,10 +201,20 @@ export class SqliteJobStore implements JobStore {
    * deleted cells are zeroed) and cut it to nothing, so removed jobs leave no copy behind.
    */
   async compact(): Promise<void> {
+    this.commitNow();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
+  /** Commits what is pending at once, rather than at the end of this turn. */
+  private commitNow(): void {
+    if (this.commitScheduled) clearImmediate(this.commitScheduled);
+    this.commit();
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Changes already asked for are kept, not dropped with the connection.
+    this.commitNow();
+    this.db.close();
   }
 }
