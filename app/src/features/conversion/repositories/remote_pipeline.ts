@@ -190,6 +190,8 @@ export const RemotePipeline = {
           return;
         }
         case 'completed': {
+          // The upload's arrival moves nothing: the conversion's start, its next event, does.
+          if (task.name === 'import') return;
           // Once the export is done, further "completed" events (repeats, replays after a
           // reconnection) neither start a second download nor replace the output.
           if (item.status === ConversionStatus.CONVERTED || item.postConversionStarted) return;
