@@ -4,7 +4,7 @@ import magickWasm from '@imagemagick/magick-wasm/magick.wasm?url';
 import resvgWasm from '@resvg/resvg-wasm/index_bg.wasm?url';
 import archiveWasm from 'libarchive.js/dist/libarchive.wasm?url';
 import cmykProfile from '@lumetra/imaging/assets/default_cmyk.icc?url';
-import pdfWorker from 'pdfjs-dist/build/pdf.worker.mjs?url';
+import pdfWorker from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { configureImaging } from '@lumetra/imaging';
 import {
   browserPlatformDecoder,
