@@ -7,9 +7,13 @@ import type {
 } from '@lumetra/imaging';
 import type { PageEncodeReply, PageEncodeRequest } from './conversion_messages';
 
-/** The page encoders a conversion may start: a core is left to the rest of the app. */
+/**
+ * The page encoders a conversion may start: two keep up with the rasteriser (a page takes less
+ * than twice as long to encode as to render), and each more costs memory and a start; a core is
+ * left to the rest of the app.
+ */
 export function pageEncoderCount(cores = globalThis.navigator?.hardwareConcurrency ?? 1): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(2, cores - 1));
 }
 
 export type PageWorkerFactory = () => Pick<
