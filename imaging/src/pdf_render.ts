@@ -130,8 +130,11 @@ export async function renderPdfPages(
   try {
     const doc = await beforeDeadline(task.promise, budget, () => void task.destroy());
     const factory = doc.canvasFactory as unknown as CanvasFactoryLike;
+    // Every page's proxy asked for at once: each is a round trip to the rasteriser's worker.
+    const proxies = Array.from({ length: doc.numPages }, (_, i) => doc.getPage(i + 1));
+    for (const p of proxies) p.catch(() => {});
     const renderPage = async (n: number): Promise<DecodedImage | undefined> => {
-      const page = await beforeDeadline(doc.getPage(n), budget);
+      const page = await beforeDeadline(proxies[n - 1]!, budget);
       const viewport = page.getViewport({ scale: 1 });
       const width = Math.trunc(viewport.width);
       const height = Math.trunc(viewport.height);
