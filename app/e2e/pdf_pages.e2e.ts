@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
-import { psnr, reference } from '../../imaging/test/samples.ts';
+import { psnr, readPpm, reference } from '../../imaging/test/samples.ts';
 
 // A document's pages are rendered in the conversion worker and written by page encoders (workers
 // it starts) as they come: the real app, its workers, pdf.js and the browser's codecs.
@@ -144,6 +144,42 @@ test.describe('a document converted on the device, page by page', () => {
       await encoders.endedAlone();
     });
   }
+
+  test('pages written by the page encoders have the pixels of pages written in place', async ({
+    page,
+  }) => {
+    // PNG pages are handed to the page encoders as they render; BMP pages are all rendered,
+    // then written in the conversion worker.
+    const pdf = await document(sizes.slice(0, 3));
+    await page.goto('./');
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+    const pagesOf = async (ext: string) => {
+      const events = await page.evaluate((f) => window.__lumetra!.convertInWorker(f), {
+        name: `same_${ext}.pdf`,
+        base64: b64(pdf),
+        target: target(ext),
+      });
+      expect(events.at(-1)!.event).toBe('COMPLETED');
+      const zip = await page.evaluate((p) => window.__lumetra!.readFile(p), events.at(-1)!.data!);
+      return Object.values(unzipSync(Buffer.from(zip!, 'base64')));
+    };
+    const pngs = await pagesOf('png');
+    const bmps = await pagesOf('bmp');
+    await page.evaluate(() => window.__lumetra!.endConversionWorkers());
+    expect(pngs).toHaveLength(3);
+    for (let i = 0; i < pngs.length; i++) {
+      const fromBitmap = await sharp(pngs[i]!).raw().toBuffer();
+      const ppm = reference(
+        '/usr/bin/convert',
+        (dir) => {
+          writeFileSync(join(dir, 'in.bmp'), bmps[i]!);
+          return [join(dir, 'in.bmp'), join(dir, 'out.ppm')];
+        },
+        (dir) => join(dir, 'out.ppm'),
+      );
+      expect(Buffer.compare(fromBitmap, Buffer.from(readPpm(ppm).data)), `page ${i + 1}`).toBe(0);
+    }
+  });
 
   test('a page that cannot be rendered ends the conversion as failed, and its encoders', async ({
     page,
