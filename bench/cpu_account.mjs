@@ -1,6 +1,5 @@
 // Where a phase's CPU went, read from /proc: the machine's totals (/proc/stat) and, per group of
-// processes, CPU time, time waiting in the run queue and (for single-job processes) time off the
-// CPU for any other reason (blocked on I/O, IPC or a lock), summed over all their threads.
+// processes, CPU time and time their threads waited in the run queue, summed over all threads.
 import { readdirSync, readFileSync } from 'node:fs';
 
 const TICK = 100; // clock ticks per second of /proc/stat and /proc/<pid>/stat
@@ -58,7 +57,7 @@ export function snapshot(groupOf) {
 
 /**
  * The account of a phase between two snapshots: the machine's cores by kind, and per group its
- * cores, run-queue wait and (per process) off-CPU time, over processes present in both.
+ * cores and its threads' run-queue wait.
  */
 export function account(before, after) {
   const wall = (after.at - before.at) / 1000;
@@ -73,9 +72,8 @@ export function account(before, after) {
       systemCores: 0,
       faults: 0,
       runQueue: 0,
-      offCpu: 0,
     });
-  const zero = { cpu: 0, system: 0, faults: 0, reaped: 0, run: 0, wait: 0 };
+  const zero = { cpu: 0, system: 0, faults: 0, reaped: 0, wait: 0 };
   let reaped = 0;
   for (const [pid, a] of after.procs) {
     const known = before.procs.get(pid);
@@ -90,11 +88,7 @@ export function account(before, after) {
     reaped += a.reaped - from.reaped;
     if (!b) continue;
     g.timed++;
-    const run = a.run - b.run;
-    const wait = a.wait - b.wait;
-    g.runQueue += wait / wall;
-    // A one-job-at-a-time process is on the CPU, waiting for it, or blocked: what is left.
-    g.offCpu += Math.max(0, wall - run - wait) / wall;
+    g.runQueue += (a.wait - b.wait) / wall;
   }
   // Processes that ended during the phase: their time since the first snapshot is in their
   // parents' count of waited-for children, less what they had used before it.
@@ -131,9 +125,10 @@ export function formatAccount(title, acc, jobs) {
         `${((g.systemCores * acc.wall) / jobs).toFixed(3)}), ${(g.faults / jobs).toFixed(0)} page faults per job`
       : '';
     const per = g.processes > 1 ? ` (${f(g.cores / g.processes)} each)` : '';
+    // Summed over threads: a process whose threads hand work to each other (libvips's do)
+    // waits at each hand-over, so this is a measure of contention, not of time lost.
     const sched = g.timed
-      ? `; run-queue wait ${f(g.runQueue / g.timed)} of wall per process, off CPU otherwise ` +
-        `${f(g.offCpu / g.timed)}` +
+      ? `; threads' run-queue wait ${f(g.runQueue / g.timed)} of wall per process` +
         (g.timed < g.processes ? ` (of the ${g.timed} there all along)` : '')
       : '';
     lines.push(`  ${name} ×${g.processes}: ${f(g.cores)} cores${per}${perJob}${sched}`);
