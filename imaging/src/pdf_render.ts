@@ -71,6 +71,9 @@ async function beforeDeadline<T>(
 }
 
 /** Takes each page's picture as it is rendered; the next page waits for what it returns. */
+/** Pages rendering at once (measured: 3 renders 20 pages faster than 2; more hold more canvases). */
+const AHEAD = 3;
+
 export type PdfPageSink = (
   image: DecodedImage,
   page: number,
@@ -165,16 +168,18 @@ export async function renderPdfPages(
         page.cleanup();
       }
     };
-    // The next page renders while this one is drawn and handed on: the rasteriser's own worker
-    // prepares one page while this thread paints the other.
-    let ahead: Promise<DecodedImage | undefined> | undefined;
+    // The next pages render while this one is drawn and handed on: the rasteriser's own worker
+    // prepares them while this thread paints, and neither waits on the other's round trips.
+    const ahead: Promise<DecodedImage | undefined>[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
       budget.check();
-      const current = ahead ?? renderPage(n);
-      ahead = n < doc.numPages ? renderPage(n + 1) : undefined;
-      // Read below in its turn; a failure of this page first is what is reported.
-      ahead?.catch(() => {});
-      const image = await current;
+      while (ahead.length < AHEAD && n + ahead.length <= doc.numPages) {
+        const next = renderPage(n + ahead.length);
+        // Read below in its turn; a failure of an earlier page first is what is reported.
+        next.catch(() => {});
+        ahead.push(next);
+      }
+      const image = await ahead.shift();
       if (image) await sink(image, n, doc.numPages);
     }
     return doc.numPages;
