@@ -21,19 +21,21 @@ function processTimes(pid) {
   // CPU of its children that ended and were waited for.
   const reaped = (Number(stat[13]) + Number(stat[14])) / TICK;
   let run = 0;
-  let wait = 0;
   let threads = 0;
+  // Per thread: a thread that ends between two snapshots takes its wait with it, so a phase's
+  // wait is summed over the threads seen at its end, not as a difference of totals.
+  const waits = new Map();
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
     try {
       const [r, w] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
       run += Number(r) / 1e9;
-      wait += Number(w) / 1e9;
+      waits.set(tid, Number(w) / 1e9);
       threads++;
     } catch {
       // The thread ended meanwhile.
     }
   }
-  return { cpu, system, faults, reaped, run, wait, threads };
+  return { cpu, system, faults, reaped, run, waits, threads };
 }
 
 /**
@@ -73,7 +75,7 @@ export function account(before, after) {
       faults: 0,
       runQueue: 0,
     });
-  const zero = { cpu: 0, system: 0, faults: 0, reaped: 0, wait: 0 };
+  const zero = { cpu: 0, system: 0, faults: 0, reaped: 0 };
   let reaped = 0;
   for (const [pid, a] of after.procs) {
     const known = before.procs.get(pid);
@@ -88,7 +90,9 @@ export function account(before, after) {
     reaped += a.reaped - from.reaped;
     if (!b) continue;
     g.timed++;
-    g.runQueue += (a.wait - b.wait) / wall;
+    let wait = 0;
+    for (const [tid, w] of a.waits) wait += w - (b.waits.get(tid) ?? 0);
+    g.runQueue += wait / wall;
   }
   // Processes that ended during the phase: their time since the first snapshot is in their
   // parents' count of waited-for children, less what they had used before it.
