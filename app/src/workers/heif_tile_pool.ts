@@ -1,6 +1,7 @@
 // The conversion worker's HEIF tile decoders: a few workers, each with the session's codec library.
 import type { DecodedTile, HeifTilePool } from '@lumetra/imaging';
 import type { HeifTileReply, HeifTileRequest } from './conversion_messages';
+import { requestWorkerPool, type PoolWorkerFactory } from './worker_pool';
 
 /** The tile decoders a conversion may start: a core is left to the rest of the app. */
 export function heifTileDecoderCount(
@@ -9,10 +10,7 @@ export function heifTileDecoderCount(
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-export type TileWorkerFactory = () => Pick<
-  Worker,
-  'postMessage' | 'terminate' | 'onmessage' | 'onerror' | 'onmessageerror'
->;
+export type TileWorkerFactory = PoolWorkerFactory;
 
 /** A fresh module worker; the inline URL lets the bundler emit it as its own chunk. */
 export const createHeifTileWorker: TileWorkerFactory = () =>
@@ -20,18 +18,6 @@ export const createHeifTileWorker: TileWorkerFactory = () =>
     type: 'module',
     name: 'heif-tiles',
   });
-
-interface Pending {
-  resolve: (tile: DecodedTile) => void;
-  reject: (error: Error) => void;
-}
-
-interface Decoder {
-  worker: ReturnType<TileWorkerFactory>;
-  pending: Map<number, Pending>;
-  /** Why it cannot take more tiles (it failed, or the pool was closed). */
-  ended?: string;
-}
 
 /**
  * Starts `size` tile decoders, each instantiating `codecLibrary` (a compiled module is shared
@@ -42,47 +28,26 @@ export function heifTileWorkerPool(
   size: number = heifTileDecoderCount(),
   create: TileWorkerFactory = createHeifTileWorker,
 ): HeifTilePool {
-  let nextId = 0;
   const spare: ArrayBuffer[] = [];
-  const end = (decoder: Decoder, reason: string): void => {
-    decoder.ended ??= reason;
-    for (const p of decoder.pending.values()) p.reject(new Error(reason));
-    decoder.pending.clear();
-  };
-  const decoders: Decoder[] = Array.from({ length: size }, () => {
-    const decoder: Decoder = { worker: create(), pending: new Map() };
-    decoder.worker.onmessage = (ev: MessageEvent<HeifTileReply>) => {
-      const reply = ev.data;
-      const pending = decoder.pending.get(reply.id);
-      if (!pending) return;
-      decoder.pending.delete(reply.id);
-      if ('error' in reply) pending.reject(new Error(`HEIF tile not decoded: ${reply.error}`));
-      else pending.resolve({ width: reply.width, height: reply.height, data: reply.data });
-    };
-    // A decoder that dies (an uncaught error, a message it cannot read) answers nothing more.
-    decoder.worker.onerror = (ev: ErrorEvent) => {
-      ev.preventDefault();
-      end(decoder, `HEIF tile decoder failed: ${ev.message || 'worker error'}`);
-    };
-    decoder.worker.onmessageerror = () => end(decoder, 'HEIF tile decoder: unreadable message');
-    const init: HeifTileRequest = { kind: 'init', codecLibrary };
-    decoder.worker.postMessage(init);
-    return decoder;
+  const init: HeifTileRequest = { kind: 'init', codecLibrary };
+  const pool = requestWorkerPool<HeifTileRequest, HeifTileReply, DecodedTile>({
+    size,
+    create,
+    init,
+    names: {
+      one: 'HEIF tile decoder',
+      all: 'HEIF tile decoders',
+      notDone: 'HEIF tile not decoded',
+    },
+    result: (reply) => ({ width: reply.width, height: reply.height, data: reply.data }),
   });
   return {
     size,
     decode(tile: Uint8Array): Promise<DecodedTile> {
-      const alive = decoders.filter((d) => !d.ended);
-      if (alive.length === 0) {
-        return Promise.reject(new Error(decoders[0]?.ended ?? 'no HEIF tile decoder'));
-      }
-      const decoder = alive.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      const id = nextId++;
-      return new Promise<DecodedTile>((resolve, reject) => {
-        decoder.pending.set(id, { resolve, reject });
+      return pool.request((id, worker) => {
         const into = spare.pop();
         const request: HeifTileRequest = { kind: 'tile', id, tile, ...(into && { into }) };
-        decoder.worker.postMessage(request, into ? [into] : []);
+        worker.postMessage(request, into ? [into] : []);
       });
     },
     recycle(data: Uint8Array): void {
@@ -90,10 +55,7 @@ export function heifTileWorkerPool(
     },
     close(): void {
       spare.length = 0;
-      for (const d of decoders) {
-        d.worker.terminate();
-        end(d, 'HEIF tile decoders ended');
-      }
+      pool.close();
     },
   };
 }

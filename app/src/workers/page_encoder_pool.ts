@@ -6,6 +6,7 @@ import type {
   PageEncoderPool,
 } from '@lumetra/imaging';
 import type { PageEncodeReply, PageEncodeRequest } from './conversion_messages';
+import { requestWorkerPool, type PoolWorkerFactory } from './worker_pool';
 
 /**
  * The page encoders a conversion may start: two keep up with the rasteriser (a page takes less
@@ -16,10 +17,7 @@ export function pageEncoderCount(cores = globalThis.navigator?.hardwareConcurren
   return Math.max(1, Math.min(2, cores - 1));
 }
 
-export type PageWorkerFactory = () => Pick<
-  Worker,
-  'postMessage' | 'terminate' | 'onmessage' | 'onerror' | 'onmessageerror'
->;
+export type PageWorkerFactory = PoolWorkerFactory;
 
 /** A fresh module worker; the inline URL lets the bundler emit it as its own chunk. */
 export const createPageEncoderWorker: PageWorkerFactory = () =>
@@ -27,18 +25,6 @@ export const createPageEncoderWorker: PageWorkerFactory = () =>
     type: 'module',
     name: 'page-encoder',
   });
-
-interface Pending {
-  resolve: (page: EncodedPage) => void;
-  reject: (error: Error) => void;
-}
-
-interface Encoder {
-  worker: ReturnType<PageWorkerFactory>;
-  pending: Map<number, Pending>;
-  /** Why it cannot take more pages (it failed, or the pool was closed). */
-  ended?: string;
-}
 
 /**
  * Starts `size` page encoders, each given `codecLibrary` when there is one (a compiled module
@@ -50,46 +36,19 @@ export function pageEncoderWorkerPool(
   size: number = pageEncoderCount(),
   create: PageWorkerFactory = createPageEncoderWorker,
 ): PageEncoderPool {
-  let nextId = 0;
-  const end = (encoder: Encoder, reason: string): void => {
-    encoder.ended ??= reason;
-    for (const p of encoder.pending.values()) p.reject(new Error(reason));
-    encoder.pending.clear();
-  };
-  const encoders: Encoder[] = Array.from({ length: size }, () => {
-    const encoder: Encoder = { worker: create(), pending: new Map() };
-    encoder.worker.onmessage = (ev: MessageEvent<PageEncodeReply>) => {
-      const reply = ev.data;
-      const pending = encoder.pending.get(reply.id);
-      if (!pending) return;
-      encoder.pending.delete(reply.id);
-      if ('error' in reply) pending.reject(new Error(`page not encoded: ${reply.error}`));
-      else
-        pending.resolve(
-          reply.entry ? { file: reply.file, entry: reply.entry } : { file: reply.file },
-        );
-    };
-    // An encoder that dies (an uncaught error, a message it cannot read) answers nothing more.
-    encoder.worker.onerror = (ev: ErrorEvent) => {
-      ev.preventDefault();
-      end(encoder, `page encoder failed: ${ev.message || 'worker error'}`);
-    };
-    encoder.worker.onmessageerror = () => end(encoder, 'page encoder: unreadable message');
-    const init: PageEncodeRequest = { kind: 'init', ...(codecLibrary && { codecLibrary }) };
-    encoder.worker.postMessage(init);
-    return encoder;
+  const init: PageEncodeRequest = { kind: 'init', ...(codecLibrary && { codecLibrary }) };
+  const pool = requestWorkerPool<PageEncodeRequest, PageEncodeReply, EncodedPage>({
+    size,
+    create,
+    init,
+    names: { one: 'page encoder', all: 'page encoders', notDone: 'page not encoded' },
+    result: (reply) =>
+      reply.entry ? { file: reply.file, entry: reply.entry } : { file: reply.file },
   });
   return {
     size,
     encode(page: DecodedImage, output: PageEncoderOutput, forZip: boolean): Promise<EncodedPage> {
-      const alive = encoders.filter((e) => !e.ended);
-      if (alive.length === 0) {
-        return Promise.reject(new Error(encoders[0]?.ended ?? 'no page encoder'));
-      }
-      const encoder = alive.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      const id = nextId++;
-      return new Promise<EncodedPage>((resolve, reject) => {
-        encoder.pending.set(id, { resolve, reject });
+      return pool.request((id, worker) => {
         const { width, height, data } = page;
         const request: PageEncodeRequest = {
           kind: 'page',
@@ -102,14 +61,9 @@ export function pageEncoderWorkerPool(
         };
         // The pixels move to the encoder: a buffer shared with anything else is copied instead.
         const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-        encoder.worker.postMessage(request, own ? [data.buffer as ArrayBuffer] : []);
+        worker.postMessage(request, own ? [data.buffer as ArrayBuffer] : []);
       });
     },
-    close(): void {
-      for (const e of encoders) {
-        e.worker.terminate();
-        end(e, 'page encoders ended');
-      }
-    },
+    close: () => pool.close(),
   };
 }
