@@ -69,10 +69,14 @@ async function visibleControls(page: Page): Promise<{ height: number; controls: 
 }
 
 async function expectClearOfBars(page: Page, where: string): Promise<void> {
-  const { height, controls } = await visibleControls(page);
-  expect(controls.length, `${where}: controls found`).toBeGreaterThan(0);
-  const under = controls.filter((c) => c.top < TOP - 0.5 || c.bottom > height - BOTTOM + 0.5);
-  expect(under, `${where}: controls under the system bars`).toEqual([]);
+  // A sheet still sliding in has its controls below the viewport or under the gesture bar:
+  // look again until it has settled.
+  await expect(async () => {
+    const { height, controls } = await visibleControls(page);
+    expect(controls.length, `${where}: controls found`).toBeGreaterThan(0);
+    const under = controls.filter((c) => c.top < TOP - 0.5 || c.bottom > height - BOTTOM + 0.5);
+    expect(under, `${where}: controls under the system bars`).toEqual([]);
+  }).toPass({ timeout: 20_000 });
 }
 
 async function jpeg(name: string) {
