@@ -10,7 +10,15 @@
 // peak during a run over its level once the fresh worker has loaded and sits idle (the worker's
 // baseline; "with start" counts from before the worker exists). The last line gives the ratios.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -31,6 +39,8 @@ const samples = join(here, '../../shared/samples');
 const small = flag('--small');
 const RUNS = Number(option('--runs', small ? 1 : 5));
 const only = option('--only', undefined)?.split(',');
+const onlyOutputs = option('--outputs', undefined)?.split(',');
+const timelinePath = option('--timeline', undefined);
 const jsonPath = option('--json', join(here, 'results/imaging_local.json'));
 const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-local-'));
 
@@ -566,7 +576,7 @@ async function main() {
   const cells = [];
   let failures = 0;
   for (const input of inputs) {
-    for (const output of input.outputs) {
+    for (const output of input.outputs.filter((o) => !onlyOutputs || onlyOutputs.includes(o))) {
       const times = [];
       const mems = [];
       const rendererMems = [];
@@ -623,6 +633,11 @@ async function main() {
             idlePeak.renderer = Math.max(idlePeak.renderer, s.renderer);
           }
         }
+        if (timelinePath)
+          appendFileSync(
+            timelinePath,
+            JSON.stringify({ key, idle, samples: within, events: reply.events }) + '\n',
+          );
         return {
           reply,
           all: idlePeak.all - idle.all,

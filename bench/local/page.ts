@@ -22,6 +22,8 @@ export interface RunReply {
   endedAtEpoch?: number;
   error?: string;
   outputBytes?: number;
+  /** Each worker event with its time (ms since the epoch), for `--timeline`. */
+  events?: { event: string; at: number; data?: string }[];
 }
 
 interface Prepared {
@@ -71,10 +73,16 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
   const channel = new MessageChannel();
   const started = performance.now();
   const idle = loadedAt === undefined ? 0 : Math.max(0, started - loadedAt);
+  const events: NonNullable<RunReply['events']> = [];
   try {
     const last = await new Promise<EventParam>((resolve) => {
       channel.port1.onmessage = (ev: MessageEvent<EventParamMap>) => {
         const e = EventParam.fromMap(ev.data);
+        events.push({
+          event: e.event,
+          at: performance.timeOrigin + performance.now(),
+          data: typeof e.data === 'string' ? e.data.slice(0, 40) : undefined,
+        });
         if (e.event === 'COMPLETED' || e.event === 'FAILED') resolve(e);
       };
       worker.onerror = (ev) => resolve(new EventParam(1, 'FAILED', ev.message ?? 'worker error'));
@@ -85,7 +93,7 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
     const ms = ended - created - idle;
     const endedAtEpoch = performance.timeOrigin + ended;
     if (last.event !== 'COMPLETED' || !last.data)
-      return { ms, endedAtEpoch, error: last.data ?? 'no output' };
+      return { ms, endedAtEpoch, events, error: last.data ?? 'no output' };
     const out = await files.readFile(last.data);
     await files.remove(last.data, false);
     if (upload) {
@@ -95,7 +103,7 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
       });
       if (!res.ok) return { ms, error: `upload ${res.status}` };
     }
-    return { ms, endedAtEpoch, outputBytes: out.length };
+    return { ms, endedAtEpoch, events, outputBytes: out.length };
   } finally {
     worker.terminate();
     channel.port1.close();
