@@ -1,13 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedImage } from '@lumetra/imaging';
 import { _dropInput } from './local_conversion_steps';
 
-/** An input whose buffer records being detached (whether or not this Node has `transfer`). */
+/** An input of real bytes: a detached buffer has no length left. */
 function input(): { content: Uint8Array; detached: () => boolean } {
-  const content = new Uint8Array(64);
-  let detached = false;
-  Object.defineProperty(content.buffer, 'transfer', { value: () => (detached = true) });
-  return { content, detached: () => detached };
+  const content = new Uint8Array(64).fill(7);
+  return { content, detached: () => content.buffer.byteLength === 0 };
 }
 
 const picture = (data: Uint8Array, frames?: Uint8Array[]): DecodedImage => ({
@@ -20,6 +18,10 @@ const picture = (data: Uint8Array, frames?: Uint8Array[]): DecodedImage => ({
 });
 
 describe('the input once decoded', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('is freed when no picture shares its bytes, a picture read on demand included', () => {
     const { content, detached } = input();
     const onDemand = picture(new Uint8Array(16));
@@ -42,5 +44,14 @@ describe('the input once decoded', () => {
     const { content, detached } = input();
     _dropInput(content, [make(content)]);
     expect(detached()).toBe(false);
+  });
+
+  it('is detached by `transfer` where there are no message channels', () => {
+    vi.stubGlobal('MessageChannel', undefined);
+    const content = new Uint8Array(64);
+    let detached = false;
+    Object.defineProperty(content.buffer, 'transfer', { value: () => (detached = true) });
+    _dropInput(content, [picture(new Uint8Array(16))]);
+    expect(detached).toBe(true);
   });
 });

@@ -103,11 +103,11 @@ export function _convertToTargetFormat(
 /**
  * Frees the input's bytes at once where no decoded picture shares them: a large input (a 12 MP
  * PNG is tens of MB) would otherwise stay until the worker's next collection, beside the
- * encoder's memory. Detaching the buffer is what frees it; where the platform cannot, nothing.
+ * encoder's memory. Where the platform cannot detach the buffer, nothing.
  */
 export function _dropInput(content: Uint8Array, images: readonly DecodedImage[]): void {
-  const buffer = content.buffer as ArrayBufferLike & { transfer?: (length?: number) => unknown };
-  if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== 'function') return;
+  const buffer = content.buffer;
+  if (!(buffer instanceof ArrayBuffer)) return;
   const shares = (data: unknown) => data instanceof Uint8Array && data.buffer === buffer;
   for (const image of images) {
     // A picture whose pixels are read on demand (a held bitmap) is read from elsewhere.
@@ -115,7 +115,28 @@ export function _dropInput(content: Uint8Array, images: readonly DecodedImage[])
     if (own && 'value' in own && shares(own.value)) return;
     if (image.frames?.some((f) => shares(f.data))) return;
   }
-  buffer.transfer(0);
+  letGo(buffer);
+}
+
+/**
+ * Detaches the buffer so that its memory goes now. A buffer the browser made (a file's bytes)
+ * stays held by the browser's own object until a collection, even once detached in script;
+ * moved into a message that no one receives, it is let go with the message.
+ */
+function letGo(buffer: ArrayBuffer): void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    try {
+      channel.port1.postMessage(buffer, [buffer]);
+    } catch {
+      // Not transferable here: detached below.
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
+  }
+  const detachable = buffer as ArrayBuffer & { transfer?: (length?: number) => unknown };
+  if (buffer.byteLength > 0 && typeof detachable.transfer === 'function') detachable.transfer(0);
 }
 
 /** The share of the whole run done when each step ends, in percent. */
