@@ -69,6 +69,19 @@ describe('HEIF tile decoder pool', () => {
     await expect(p.decode(tile())).rejects.toThrow();
   });
 
+  it('hands recycled pixels out for later tiles and lets the rest go on close', () => {
+    const { pool: p, workers } = pool(1);
+    const used = new Uint8Array(16);
+    const kept = new Uint8Array(16);
+    p.recycle?.(used);
+    p.recycle?.(kept);
+    void p.decode(tile()).catch(() => undefined);
+    const request = workers[0]!.received.find((m) => m.kind === 'tile');
+    expect(request && 'into' in request && request.into).toBe(kept.buffer);
+    p.close();
+    expect([used.buffer.byteLength, kept.buffer.byteLength]).toEqual([0, 16]);
+  });
+
   it.each([
     [1, 1],
     [2, 1],

@@ -1,5 +1,6 @@
 // The conversion worker's HEIF tile decoders: a few workers, each with the session's codec library.
 import type { DecodedTile, HeifTilePool } from '@lumetra/imaging';
+import { letGo } from '../core/utils/let_go';
 import type { HeifTileReply, HeifTileRequest } from './conversion_messages';
 import { requestWorkerPool, type PoolWorkerFactory } from './worker_pool';
 
@@ -54,7 +55,8 @@ export function heifTileWorkerPool(
       if (data.byteOffset === 0 && spare.length < size * 2) spare.push(data.buffer as ArrayBuffer);
     },
     close(): void {
-      spare.length = 0;
+      // Buffers that came in messages: let go now, not at the next collection.
+      letGo(...spare.splice(0));
       pool.close();
     },
   };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '@lumetra/imaging';
 import { _dropInput } from './local_conversion_steps';
 
@@ -18,10 +18,6 @@ const picture = (data: Uint8Array, frames?: Uint8Array[]): DecodedImage => ({
 });
 
 describe('the input once decoded', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
   it('is freed when no picture shares its bytes, a picture read on demand included', () => {
     const { content, detached } = input();
     const onDemand = picture(new Uint8Array(16));
@@ -44,14 +40,5 @@ describe('the input once decoded', () => {
     const { content, detached } = input();
     _dropInput(content, [make(content)]);
     expect(detached()).toBe(false);
-  });
-
-  it('is detached by `transfer` where there are no message channels', () => {
-    vi.stubGlobal('MessageChannel', undefined);
-    const content = new Uint8Array(64);
-    let detached = false;
-    Object.defineProperty(content.buffer, 'transfer', { value: () => (detached = true) });
-    _dropInput(content, [picture(new Uint8Array(16))]);
-    expect(detached).toBe(true);
   });
 });

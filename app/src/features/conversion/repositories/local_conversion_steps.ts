@@ -17,6 +17,7 @@ import { joinPath } from '../../../platform/file_system';
 import { checkRoomFor, STORAGE_FULL_MESSAGE } from '../../../platform/storage_quota';
 import { FileNameUtils } from '../../../core/utils/file_name_utils';
 import { FileUtils } from '../../../core/utils/file_utils';
+import { letGo } from '../../../core/utils/let_go';
 import { logger } from '../../../core/utils/logger';
 import type {
   ConversionParamMap,
@@ -116,27 +117,6 @@ export function _dropInput(content: Uint8Array, images: readonly DecodedImage[])
     if (image.frames?.some((f) => shares(f.data))) return;
   }
   letGo(buffer);
-}
-
-/**
- * Detaches the buffer so that its memory goes now. A buffer the browser made (a file's bytes)
- * stays held by the browser's own object until a collection, even once detached in script;
- * moved into a message that no one receives, it is let go with the message.
- */
-function letGo(buffer: ArrayBuffer): void {
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    try {
-      channel.port1.postMessage(buffer, [buffer]);
-    } catch {
-      // Not transferable here: detached below.
-    } finally {
-      channel.port1.close();
-      channel.port2.close();
-    }
-  }
-  const detachable = buffer as ArrayBuffer & { transfer?: (length?: number) => unknown };
-  if (buffer.byteLength > 0 && typeof detachable.transfer === 'function') detachable.transfer(0);
 }
 
 /** The share of the whole run done when each step ends, in percent. */
