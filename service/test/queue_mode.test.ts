@@ -297,9 +297,14 @@ describe('queue mode', WORKERS_TEST, () => {
 });
 
 describe('announcing', WORKERS_TEST, () => {
-  it.each(['convert', 'export'])(
+  // The export starts and completes in one change, so a worker killed after it leaves only the
+  // completion to announce: the start it never announced is not a state any run finds.
+  it.each([
+    ['convert', ['convert task_completed', 'export task_started']],
+    ['export', ['convert task_completed']],
+  ] as const)(
     'a worker killed after recording the %s step, before announcing it: the next run announces it, and each state reaches the socket once, in order',
-    async (step) => {
+    async (step, between) => {
       const dying = await worker('dying', { LUMETRA_TEST_DIE_AFTER: step });
       const job = await createJob(a, 'png');
       const { seen } = await follow(b, job);
@@ -311,8 +316,7 @@ describe('announcing', WORKERS_TEST, () => {
       expect(seen.map((s) => `${s.name} ${s.event}`)).toEqual([
         'import task_completed',
         'convert task_started',
-        'convert task_completed',
-        'export task_started',
+        ...between,
         'export task_completed',
       ]);
     },

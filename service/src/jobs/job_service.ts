@@ -378,10 +378,16 @@ export class JobService {
       // An earlier run stored the output and stopped before its export: only that is left.
       if (convert.status === 'completed' && convert.output && job.outputKey) {
         // It may have stopped before removing the input, too.
-        if (job.inputKey) await this.dropInput(jobId, job.inputKey);
+        if (job.inputKey) await this.o.storage.remove(job.inputKey);
         this.announce(job);
         const { name, baseName, ext, size } = convert.output;
-        await this.exportFile(jobId, { name, baseName, ext, size }, run);
+        await this.exportFile(
+          jobId,
+          exportTask.id,
+          { name, baseName, ext, size },
+          run,
+          job.inputKey,
+        );
         return;
       }
       this.emit(job, convert.id, 'task_started');
@@ -416,9 +422,11 @@ export class JobService {
         return;
       }
       // Only once the output is recorded: a crash before this leaves the input to retry with.
-      await this.dropInput(jobId, inputKey);
+      // The job names the input until its file is gone (the export's change forgets it), so a run
+      // stopped in between (a worker killed) leaves it to the next run, or to the job's expiry.
+      await this.o.storage.remove(inputKey);
       this.emit(converted, convert.id, 'task_completed');
-      await this.exportFile(jobId, file, run);
+      await this.exportFile(jobId, exportTask.id, file, run, inputKey);
     } catch (err) {
       // Shutting down: the job stays "processing" and is resumed at the next start; an orderly
       // stop is no crash, so this run does not count against it.
@@ -441,17 +449,6 @@ export class JobService {
   }
 
   /**
-   * Removes a converted job's input, then forgets it: the job names it until it is gone, so a
-   * run stopped in between (a worker killed) leaves it to the next run, or to the job's expiry.
-   */
-  private async dropInput(jobId: string, key: string): Promise<void> {
-    await this.o.storage.remove(key);
-    await this.o.store.mutate(jobId, (j) => {
-      if (j.inputKey === key) j.inputKey = null;
-    });
-  }
-
-  /**
    * Fails a job whose conversion can no longer finish (its queue gave it up); a job that has
    * finished meanwhile keeps its outcome.
    */
@@ -459,24 +456,32 @@ export class JobService {
     await this.failJob(jobId, new ConversionError(message, code));
   }
 
+  /**
+   * Starts and completes the export task in one change, one flush where two steps would each
+   * wait for theirs, while the job is still the run's own; its start event carries the job as it
+   * was at the start. `inputKey`, whose file is gone, is forgotten in the same change.
+   */
   private async exportFile(
     jobId: string,
+    taskId: string,
     file: { name: string; baseName: string; ext: string; size: number },
     run: string,
+    inputKey: string | null,
   ): Promise<void> {
-    const started = await this.startExport(jobId, run);
-    if (!started) return;
-    this.emit(started.job, started.task.id, 'task_started');
     const now = this.now();
     const expires = Math.floor(now / 1000) + this.o.fileTtlSeconds;
-    const taskId = started.task.id;
     const signature = this.o.signer.signExport(taskId, expires);
     const url = `${this.o.publicUrl()}/v1/exports/${taskId}?expires=${expires}&signature=${signature}`;
-    let recorded = false;
+    let started: Job | undefined;
     const done = await this.o.store.mutate(jobId, (j) => {
+      started = undefined;
       if (j.run !== run || j.status !== 'processing') return;
-      recorded = true;
+      if (inputKey !== null && j.inputKey === inputKey) j.inputKey = null;
       const t = findTask(j, 'export/url');
+      // A lost run may have started it already: then it keeps its start.
+      if (t.status !== 'processing') t.startedAt = iso(now);
+      t.status = 'processing';
+      started = structuredClone(j);
       t.status = 'completed';
       t.endedAt = iso(now);
       t.output = { ...file, url };
@@ -485,27 +490,9 @@ export class JobService {
       j.endedAt = iso(now);
       j.expiresAt = Math.max(j.expiresAt, expires * 1000);
     });
-    if (done && recorded) this.emit(done, taskId, 'task_completed');
-  }
-
-  /**
-   * Sets the export task going while the job is still the run's own (a lost run may have done
-   * so already: then it keeps its start).
-   */
-  private async startExport(
-    jobId: string,
-    run: string,
-  ): Promise<{ job: Job; task: Task } | undefined> {
-    let taskId = '';
-    const job = await this.o.store.mutate(jobId, (j) => {
-      if (j.run !== run || j.status !== 'processing') return;
-      const t = findTask(j, 'export/url');
-      taskId = t.id;
-      if (t.status !== 'processing') t.startedAt = iso(this.now());
-      t.status = 'processing';
-    });
-    const task = job?.tasks.find((t) => t.id === taskId);
-    return job && task ? { job, task } : undefined;
+    if (!done || !started) return;
+    this.emit(started, taskId, 'task_started');
+    this.emit(done, taskId, 'task_completed');
   }
 
   /**

@@ -185,23 +185,40 @@ export class TaskEvents {
   ): Promise<string | undefined> {
     const taskId = typeof channel === 'string' ? CHANNEL.exec(channel)?.[1] : undefined;
     if (!taskId) return 'bad channel';
-    if (!followed.has(taskId)) {
+    const joined = !followed.has(taskId);
+    if (joined) {
       if (followed.size >= MAX_SUBSCRIPTIONS) return 'too many subscriptions';
-      const job = await this.jobs.getJobOfTask(follower.owner, taskId);
-      // Unknown and foreign tasks answer alike, so a caller learns nothing of other jobs.
-      if (!job) return 'not found';
-      if (!follower.socket.connected) return 'disconnected';
+      // Joined before the read, so that no change falls between the read and the live events;
+      // events only ever reach a follower of the job's own owner, so none leaks meanwhile.
       followed.add(taskId);
       let set = this.byTask.get(taskId);
       if (!set) this.byTask.set(taskId, (set = new Set()));
       set.add(follower);
     }
-    // Read after joining, so that no change falls between the read and the live events.
-    const job = await this.jobs.getJobOfTask(follower.owner, taskId);
-    const task = job?.tasks.find((t) => t.id === taskId);
-    if (job && task && task.status !== 'created')
-      this.send(follower, job, task, replayEvent(task.status));
+    const job = await this.jobs.getJobOfTask(follower.owner, taskId).catch((err: unknown) => {
+      if (joined) this.leave(follower, followed, taskId);
+      throw err;
+    });
+    // Unknown and foreign tasks answer alike, so a caller learns nothing of other jobs.
+    if (!job) {
+      if (!joined) return undefined;
+      this.leave(follower, followed, taskId);
+      return 'not found';
+    }
+    if (!follower.socket.connected) {
+      this.leave(follower, followed, taskId);
+      return 'disconnected';
+    }
+    const task = job.tasks.find((t) => t.id === taskId);
+    if (task && task.status !== 'created') this.send(follower, job, task, replayEvent(task.status));
     return undefined;
+  }
+
+  private leave(follower: Follower, followed: Set<string>, taskId: string): void {
+    followed.delete(taskId);
+    const set = this.byTask.get(taskId);
+    set?.delete(follower);
+    if (set?.size === 0) this.byTask.delete(taskId);
   }
 
   private send(f: Follower, job: Job, task: Task, event: TaskEventName): void {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
@@ -20,8 +20,8 @@ function isAlive(pid: number): boolean {
 }
 
 /**
- * Files are written and read in pieces this large: each piece is a trip to libuv's thread pool
- * paid on the event loop, and an upload arrives in pieces of a few KiB.
+ * Files are written and read in pieces up to this large: each piece is a trip to libuv's thread
+ * pool, paid on the event loop, and an upload arrives in pieces of at most 64 KiB.
  */
 const PIECE_BYTES = 1024 * 1024;
 
@@ -51,8 +51,13 @@ export class LocalStorage implements FileStorage {
   /** The folder's flush under way, and the one that follows it for renames made meanwhile. */
   private dirSync: Promise<void> | undefined;
   private nextDirSync: Promise<void> | undefined;
+  private closed = false;
 
-  private constructor(private readonly dir: string) {}
+  private constructor(
+    private readonly dir: string,
+    /** The folder, open for its flushes: one call each instead of an open, a flush and a close. */
+    private readonly dirHandle: FileHandle,
+  ) {}
 
   /**
    * Opens the folder at start-up; partial writes left by a crash are removed, but not those of
@@ -67,7 +72,7 @@ export class LocalStorage implements FileStorage {
         await rm(join(dir, name), { force: true });
       }
     }
-    return new LocalStorage(dir);
+    return new LocalStorage(dir, await open(dir, 'r'));
   }
 
   private path(key: string): string {
@@ -77,28 +82,23 @@ export class LocalStorage implements FileStorage {
   async write(key: string, source: Readable, maxBytes: number): Promise<number> {
     const temp = this.tempPath();
     let size = 0;
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    const release = (): Buffer => {
-      const piece = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
-      return piece;
-    };
+    // Counts and passes the pieces on as they came: the file's stream writes the ones that wait
+    // for it in one call (writev), so nothing is copied to gather them.
     const counter = new Transform({
+      highWaterMark: PIECE_BYTES,
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
         if (size > maxBytes) return done(new TooLargeError(maxBytes));
-        held.push(chunk);
-        heldBytes += chunk.length;
-        done(null, heldBytes >= PIECE_BYTES ? release() : undefined);
-      },
-      flush(done) {
-        done(null, heldBytes > 0 ? release() : undefined);
+        done(null, chunk);
       },
     });
     // Flushed by the stream itself before it closes: no second open just to flush it.
-    const file = createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true });
+    const file = createWriteStream(temp, {
+      flags: 'wx',
+      mode: 0o600,
+      flush: true,
+      highWaterMark: PIECE_BYTES,
+    });
     try {
       await pipeline(source, counter, file);
       await this.place(key, temp);
@@ -163,7 +163,7 @@ export class LocalStorage implements FileStorage {
   }
 
   private startDirSync(): Promise<void> {
-    const sync: Promise<void> = fsync(this.dir).finally(() => {
+    const sync: Promise<void> = this.dirHandle.sync().finally(() => {
       if (this.dirSync === sync) this.dirSync = undefined;
     });
     this.dirSync = sync;
@@ -191,7 +191,12 @@ export class LocalStorage implements FileStorage {
     const { size } = await handle.stat();
     // The open handle keeps the bytes readable even if the file is removed meanwhile.
     return {
-      stream: handle.createReadStream({ autoClose: true, highWaterMark: PIECE_BYTES }),
+      // Its end given, the stream stops at the last byte rather than reading once more to find it.
+      stream: handle.createReadStream({
+        autoClose: true,
+        highWaterMark: PIECE_BYTES,
+        ...(size > 0 ? { start: 0, end: size - 1 } : {}),
+      }),
       size,
     };
   }
@@ -210,5 +215,12 @@ export class LocalStorage implements FileStorage {
 
   async keys(): Promise<string[]> {
     return (await readdir(this.dir)).filter((name) => isKey(name));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Flushes under way end first: the handle closes once they have.
+    void this.dirHandle.close().catch(() => undefined);
   }
 }
