@@ -9,7 +9,7 @@
 // (`--queue-workers M`, default 1), as service/README.md tells an operator to run it.
 //   node --import tsx bench/service_bench.mjs [--clients 1,10,50] [--output jpg] [--mp 12]
 //                    [--api N [--queue-workers M]] [--json bench/results/service.json]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -88,8 +88,7 @@ function usage(service) {
       if (role === 'api') ownCpu += own;
       else if (role === 'worker') workerCpu += own;
       else if (role === 'redis') redisCpu += own;
-      rss +=
-        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      rss += residentBytes(p);
     } catch {
       // Ended meanwhile.
     }
@@ -99,15 +98,16 @@ function usage(service) {
 
 /**
  * Samples a tree's memory until stopped; gives the peak. The tree's members are looked up again
- * only every half second: listing every process of the machine each time would cost the bench a
- * good part of a core, taken from what it measures.
+ * only every two seconds (its members change only when the pool replaces a child): listing every
+ * process of the machine costs the bench CPU taken from what it measures, a good part of a core
+ * every 20 ms, ~2 ms a job every half second.
  */
 function memorySampler(treeOf, rssOf) {
   let pids = treeOf();
   let listed = performance.now();
   let peak = rssOf(pids);
   const timer = setInterval(() => {
-    if (performance.now() - listed > 500) {
+    if (performance.now() - listed > 2000) {
       pids = treeOf();
       listed = performance.now();
     }
@@ -116,13 +116,19 @@ function memorySampler(treeOf, rssOf) {
   return () => (clearInterval(timer), Math.max(peak, rssOf(treeOf())));
 }
 
+/** The kernel's page size, for /proc/<pid>/statm. */
+const PAGE = Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }).trim()) || 4096;
+
+/** Resident bytes of a process: its short statm (the status file costs the kernel far more). */
+const residentBytes = (pid) =>
+  Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1] ?? 0) * PAGE;
+
 /** Resident bytes of some processes. */
 function rssOfPids(pids) {
   let rss = 0;
   for (const p of pids) {
     try {
-      rss +=
-        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      rss += residentBytes(p);
     } catch {
       // Ended meanwhile.
     }
@@ -172,11 +178,16 @@ async function startServiceProcess(dataDir) {
   const prof = process.env.BENCH_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
     : [];
-  const child = spawn(process.execPath, [...prof, join(here, '../service/src/start.cjs')], {
-    cwd: join(here, '../service'),
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  const child = spawn(
+    process.execPath,
+    [...prof, ...extra, join(here, '../service/src/start.cjs')],
+    {
+      cwd: join(here, '../service'),
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise((resolve, reject) => {
     let text = '';
     child.stdout.on('data', (c) => {

@@ -3,9 +3,10 @@
 // Each client does what the app does (create a job, upload to the signed form, socket.io task
 // events, signed download) over plain node:http with kept-alive connections; the jobs of a level
 // are counted out through a shared counter. A download is read as a real client reads it and
-// compared byte for byte with the distinct outputs seen so far; each distinct output is kept
-// once and decoded and checked after the timing, so every download is checked without the
-// clients holding them all (and paying the collector for it) while the service is measured.
+// compared byte for byte, piece by piece as it arrives, with the distinct outputs seen so far;
+// each distinct output is kept once and decoded and checked after the timing, so every download
+// is checked without the clients holding them (and paying the collector for it) while the
+// service is measured.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -30,35 +31,56 @@ const createBody = Buffer.from(
 /** Distinct downloads, each once, with how many downloads were byte for byte the same. */
 const distinct = [];
 
-/** Whether pieces read in turn hold exactly the bytes of `whole`. */
-function samePieces(pieces, whole) {
+/**
+ * Checks a download piece by piece as it arrives against the first distinct output: pieces that
+ * match are let go at once (they die young, so the collector hardly sees them); from the first
+ * difference on, the download is kept whole and, at its end, counted against the other distinct
+ * outputs or kept as a new one.
+ */
+function downloadCheck() {
+  const first = distinct[0];
   let at = 0;
-  for (const p of pieces) {
-    if (at + p.length > whole.length || !p.equals(whole.subarray(at, at + p.length))) return false;
-    at += p.length;
-  }
-  return at === whole.length;
-}
-
-/** Counts a download against the distinct outputs seen so far; keeps it if it is new. */
-function record(pieces) {
-  const seen = distinct.find((d) => samePieces(pieces, d.bytes));
-  if (seen) seen.count++;
-  else distinct.push({ bytes: Buffer.concat(pieces), count: 1 });
+  let kept;
+  return {
+    add(piece) {
+      if (kept) kept.push(piece);
+      else if (
+        first &&
+        at + piece.length <= first.bytes.length &&
+        piece.equals(first.bytes.subarray(at, at + piece.length))
+      ) {
+        at += piece.length;
+      } else {
+        // The part that matched so far is the first output's own prefix.
+        kept = [first ? first.bytes.subarray(0, at) : Buffer.alloc(0), piece];
+      }
+    },
+    end() {
+      if (!kept && first && at === first.bytes.length) {
+        first.count++;
+        return;
+      }
+      const whole = Buffer.concat(kept ?? [Buffer.alloc(0)]);
+      const seen = distinct.find((d) => d.bytes.equals(whole));
+      if (seen) seen.count++;
+      else distinct.push({ bytes: whole, count: 1 });
+    },
+  };
 }
 
 /**
- * One request; resolves with its status, its body's pieces as they came and their length. A
- * kept-alive connection the server closed just as it was reused is tried again once on a fresh
- * one, as a browser does.
+ * One request; resolves with its status, its body's length and, unless `onPiece` takes the body
+ * piece by piece, its pieces. A kept-alive connection the server closed just as it was reused is
+ * tried again once on a fresh one, as a browser does.
  */
-function send(method, target, headers, parts, retried = false) {
+function send(method, target, headers, parts, onPiece, retried = false) {
   return new Promise((resolve, reject) => {
     const req = request(target, { method, headers, agent }, (res) => {
       const pieces = [];
       let length = 0;
       res.on('data', (c) => {
-        pieces.push(c);
+        if (onPiece) onPiece(c);
+        else pieces.push(c);
         length += c.length;
       });
       res.on('end', () => resolve({ status: res.statusCode, pieces, length }));
@@ -66,7 +88,7 @@ function send(method, target, headers, parts, retried = false) {
     });
     req.on('error', (err) => {
       if (req.reusedSocket && !retried && err.code === 'ECONNRESET') {
-        resolve(send(method, target, headers, parts, true));
+        resolve(send(method, target, headers, parts, onPiece, true));
       } else reject(err);
     });
     for (const p of parts) req.write(p);
@@ -129,11 +151,12 @@ async function oneJob(socket) {
   const t2 = performance.now();
   const t = await done;
   const t3 = performance.now();
-  const dl = await send('GET', t.output.url, {}, []);
+  const check = downloadCheck();
+  const dl = await send('GET', t.output.url, {}, [], (piece) => check.add(piece));
   if (dl.status !== 200) throw new Error(`download ${dl.status}`);
   if (dl.length !== t.output.size) throw new Error('short download');
   const t4 = performance.now();
-  record(dl.pieces);
+  check.end();
   return { latency: t4 - t0, phases: [t1 - t0, t2 - t1, t3 - t2, t4 - t3] };
 }
 

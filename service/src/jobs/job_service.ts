@@ -56,6 +56,8 @@ export interface JobServiceOptions {
 export interface ExportDownload {
   stream: Readable;
   size: number;
+  /** Call once nothing sent from `stream` is read any more (see OpenedFile). */
+  release?: () => void;
   fileName: string;
   ext: string;
   /** Call once every byte has been sent: the file is then removed. */
@@ -567,21 +569,31 @@ export class JobService {
     // One download per link: the claim is taken in the store, so of two requests at once
     // exactly one gets the file.
     let claimed = false;
-    const claim = await this.o.store.mutate(job.id, (j) => {
-      if (j.downloaded || j.downloading || !j.outputKey) return;
-      j.downloading = true;
-      claimed = true;
-    });
-    if (!claim || !claimed) throw new HttpError(410, 'This file has been downloaded and removed.');
     const key = job.outputKey;
+    // The file is opened while the claim is committed: one wait rather than two.
+    const [claim, opening] = await Promise.allSettled([
+      this.o.store.mutate(job.id, (j) => {
+        claimed = false;
+        if (j.downloaded || j.downloading || !j.outputKey) return;
+        j.downloading = true;
+        claimed = true;
+      }),
+      this.o.storage.open(key),
+    ]);
+    const opened = opening.status === 'fulfilled' ? opening.value : undefined;
+    if (claim.status === 'rejected' || !claim.value || !claimed) {
+      opened?.stream.destroy();
+      if (claim.status === 'rejected') throw claim.reason;
+      throw new HttpError(410, 'This file has been downloaded and removed.');
+    }
     const release = async () => {
       await this.o.store.mutate(job.id, (j) => {
         j.downloading = false;
       });
     };
-    const opened = await this.o.storage.open(key);
     if (!opened) {
       await release();
+      if (opening.status === 'rejected') throw opening.reason;
       throw new HttpError(410, 'This file is no longer available.');
     }
     const output = task.output;

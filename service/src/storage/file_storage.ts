@@ -7,6 +7,17 @@ export class TooLargeError extends Error {
   }
 }
 
+/** A stored file opened for download. */
+export interface OpenedFile {
+  stream: Readable;
+  size: number;
+  /**
+   * Called once nothing read from `stream` is read any more (the answer has been handed whole to
+   * the system, or its connection has closed): the storage may then reuse its buffers.
+   */
+  release?: () => void;
+}
+
 /** What a client may send or fetch straight from the storage, without the service in between. */
 export interface DirectTransfers {
   /**
@@ -56,7 +67,7 @@ export interface FileStorage {
   /** Removes a file from `tempPath()` (nothing when it is not there). */
   discard(tempPath: string): Promise<void>;
   /** Opens `key` for download; undefined when it does not exist. */
-  open(key: string): Promise<{ stream: Readable; size: number } | undefined>;
+  open(key: string): Promise<OpenedFile | undefined>;
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;

@@ -2,10 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkKey, isKey, TooLargeError, type FileStorage } from './file_storage.ts';
+import {
+  checkKey,
+  isKey,
+  TooLargeError,
+  type FileStorage,
+  type OpenedFile,
+} from './file_storage.ts';
 
 /** `<pid of the writing process>.<uuid>.part`: several processes may share the folder. */
 const TEMP = /^(\d+)\.[0-9a-f-]{36}\.part$/;
@@ -40,6 +45,79 @@ async function unlinkIfThere(path: string): Promise<void> {
     await unlink(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/**
+ * Pieces of downloads that have been sent, kept for the next ones: a busy service would otherwise
+ * hand its collector a fresh megabyte for every one it sends, and such buffers, not its objects,
+ * are what sets its collections going.
+ */
+const spare: Buffer[] = [];
+const MAX_SPARE = 32;
+
+function giveBack(piece: Buffer): void {
+  if (spare.length < MAX_SPARE) spare.push(piece);
+}
+
+/**
+ * A file read in pieces, from its start to its known size. Its pieces are given back for reuse
+ * only by `release`, which its reader calls once nothing it sent can still be read (the answer
+ * has been handed whole to the system, or its connection has closed); until then, or without it,
+ * they are its own.
+ */
+class PieceReader extends Readable {
+  private position = 0;
+  private released = false;
+  private readonly used: Buffer[] = [];
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly size: number,
+  ) {
+    super({ highWaterMark: PIECE_BYTES });
+  }
+
+  override _read(): void {
+    const left = this.size - this.position;
+    if (left <= 0) {
+      this.push(null);
+      return;
+    }
+    const piece = spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+    this.handle.read(piece, 0, Math.min(left, PIECE_BYTES), this.position).then(
+      ({ bytesRead }) => {
+        // Let go of while it was being read: nobody has seen it.
+        if (this.released || this.destroyed) return giveBack(piece);
+        if (bytesRead === 0) {
+          giveBack(piece);
+          this.destroy(new Error('the file ended before its size'));
+          return;
+        }
+        this.used.push(piece);
+        this.position += bytesRead;
+        this.push(piece.subarray(0, bytesRead));
+      },
+      (err: unknown) => {
+        giveBack(piece);
+        this.destroy(err as Error);
+      },
+    );
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.handle.close().then(
+      () => done(err),
+      (closeErr: unknown) => done(err ?? (closeErr as Error)),
+    );
+  }
+
+  /** Nothing this stream gave out is read any more: its pieces go back for reuse. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (!this.destroyed) this.destroy();
+    for (const piece of this.used.splice(0)) giveBack(piece);
   }
 }
 
@@ -181,24 +259,23 @@ export class LocalStorage implements FileStorage {
     return tempPath;
   }
 
-  async open(key: string): Promise<{ stream: Readable; size: number } | undefined> {
+  async open(key: string): Promise<OpenedFile | undefined> {
     let handle;
     try {
       handle = await open(this.path(key), 'r');
     } catch {
       return undefined;
     }
-    const { size } = await handle.stat();
+    let size: number;
+    try {
+      ({ size } = await handle.stat());
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
     // The open handle keeps the bytes readable even if the file is removed meanwhile.
-    return {
-      // Its end given, the stream stops at the last byte rather than reading once more to find it.
-      stream: handle.createReadStream({
-        autoClose: true,
-        highWaterMark: PIECE_BYTES,
-        ...(size > 0 ? { start: 0, end: size - 1 } : {}),
-      }),
-      size,
-    };
+    const stream = new PieceReader(handle, size);
+    return { stream, size, release: () => stream.release() };
   }
 
   async exists(key: string): Promise<boolean> {

@@ -41,7 +41,10 @@ export function registerExportRoute(app: FastifyInstance, deps: RouteDeps): void
         sent = true;
         void file.done().catch((err: unknown) => console.error('removing export failed:', err));
       });
+      // After the answer has been handed whole to the system, or its connection has closed,
+      // nothing the stream gave out is read any more.
       reply.raw.once('close', () => {
+        file.release?.();
         if (sent) return;
         file.stream.destroy();
         void file.abandon().catch((err: unknown) => console.error('releasing export failed:', err));
