@@ -178,6 +178,7 @@ async function startServiceProcess(dataDir) {
   const prof = process.env.BENCH_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
     : [];
+  // BENCH_NODE_ARGS="--flag …": Node options of the service's own process (a trial of V8 flags).
   const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
   const child = spawn(
     process.execPath,
