@@ -190,18 +190,36 @@ test.describe('converting on the device', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 64, 48]);
   });
 
-  test('a Nikon NEF → JPG is the whole sensor picture, as native LibRaw renders it', async ({
+  test('a Nikon NEF → JPG is the whole sensor picture, as native LibRaw renders it, decoded in a worker that ends with its picture', async ({
     page,
   }) => {
-    await convert(page, [
-      {
-        name: 'DSC_0001.NEF',
-        bytes: sample('raw/nikon_d1.nef'),
-        to: { inputExt: 'nef', ext: 'jpg' },
-      },
-    ]);
-    await done(page, 0);
-    const jpg = await output(page, '/external/Lumetra/DSC_0001_converted.jpg');
+    // The raw decoder's workers, and whether each has ended while the conversion worker runs.
+    const decoders: { ended: boolean }[] = [];
+    let conversions = 0;
+    page.on('worker', (worker) => {
+      if (worker.url().includes('conversion_worker')) {
+        conversions++;
+        worker.on('close', () => conversions--);
+      }
+      if (!worker.url().includes('raw_decoder_worker')) return;
+      const seen = { ended: false };
+      decoders.push(seen);
+      worker.on('close', () => (seen.ended = true));
+    });
+    await page.goto('./');
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+    const events = await page.evaluate((f) => window.__lumetra!.convertInWorker(f), {
+      name: 'DSC_0001.NEF',
+      base64: b64(sample('raw/nikon_d1.nef')),
+      target: target({ inputExt: 'nef', ext: 'jpg' }),
+    });
+    expect(events.at(-1)?.event).toBe('COMPLETED');
+    expect(decoders).toHaveLength(1);
+    await expect.poll(() => decoders[0]!.ended).toBe(true);
+    expect(conversions, 'the conversion worker still runs').toBe(1);
+    await page.evaluate(() => window.__lumetra!.endConversionWorkers());
+
+    const jpg = await output(page, events.at(-1)!.data!);
     const { data, info } = await sharp(jpg)
       .ensureAlpha()
       .raw()

@@ -5,6 +5,7 @@ import type { SniffedFormat } from './sniff.ts';
 import type { Budget } from './limits.ts';
 import type { HeifPictureFactory, HeifTilePool } from './heif_tiles.ts';
 import type { PageEncoderPool } from './pdf_pages.ts';
+import type { RawDecoder } from './raw.ts';
 import type { DecodedImage, ImagingLogger, PixelRows } from './types.ts';
 
 /** Where a WASM binary comes from: a URL (browser, Vite `?url`), its bytes, a compiled module, or a loader. */
@@ -122,6 +123,12 @@ export interface ImagingConfig {
    * encoders take without a copy); by default one RGBA array.
    */
   heifPicture?: HeifPictureFactory;
+  /**
+   * Starts a decoder for one camera raw elsewhere (in the browser: a worker with the codec
+   * library), ended once the picture is back: the raw decoder's memory, which a WASM heap never
+   * gives back, goes with it before the picture is encoded. Undefined decodes it in this thread.
+   */
+  rawDecoder?: () => RawDecoder | undefined;
   /**
    * Starts encoders for a document's pages (in the browser: workers), so pages are encoded
    * while the next ones render; unset, pages are rendered first and encoded after.

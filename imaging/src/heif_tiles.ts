@@ -134,7 +134,7 @@ export function putTile(
 }
 
 /** A decoder that never answers (stuck, or gone without a word) ends at the time budget. */
-function withinBudget<T>(work: Promise<T>, budget: Budget): Promise<T> {
+export function withinBudget<T>(work: Promise<T>, budget: Budget): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new LimitError(`time budget of ${budget.limits.maxMillis} ms exceeded`));

@@ -38,7 +38,8 @@ export {
   COMPRESS_MIN_WIDTH,
   COMPRESS_MIN_HEIGHT,
 } from './compress.ts';
-export { ensureMagick, jpegIsComplete, decodeHeifTile } from './magick.ts';
+export { ensureMagick, jpegIsComplete, decodeHeifTile, decodeRawPicture } from './magick.ts';
+export { RawDecoderUnavailable, type BudgetLeft, type RawDecoder, type RawPicture } from './raw.ts';
 export type { HeifTilePool, DecodedTile } from './heif_tiles.ts';
 export {
   encodePdfPages,

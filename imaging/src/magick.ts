@@ -37,10 +37,16 @@ import { defaultCmykProfile, profileForNclx, srgbProfile } from './colour_profil
 import { pngWithoutBareGamma, tgaAlphaUsed } from './colour_info.ts';
 import { heifColour, type HeifColour } from './heif_boxes.ts';
 import { heifGridPlan } from './heif_grid.ts';
-import { decodeHeifGrid, type DecodedTile } from './heif_tiles.ts';
+import { decodeHeifGrid, withinBudget, type DecodedTile } from './heif_tiles.ts';
 import { log } from './log.ts';
 import { decodePvr } from './pvr.ts';
-import { assertRawDataPresent, DamagedRawError } from './raw.ts';
+import {
+  assertRawDataPresent,
+  DamagedRawError,
+  RawDecoderUnavailable,
+  type BudgetLeft,
+  type RawPicture,
+} from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
 import type { DecodedImage, ImageFrame, PixelRows } from './types.ts';
 
@@ -185,7 +191,7 @@ export async function magickDecode(
   const coder = magickCoderFor(format);
   if (!coder) return undefined;
   if (bytes.length > budget.limits.maxInputBytes) throw new LimitError('input too large');
-  if (format === 'raw') return decodeRaw(bytes, budget);
+  if (format === 'raw') return (await decodeRawApart(bytes, budget)) ?? decodeRaw(bytes, budget);
   const size = declaredSize(bytes, format);
   // Reserve what the header declares before the library allocates anything.
   if (size) budget.reservePicture(size.width, size.height);
@@ -331,6 +337,61 @@ async function decodeRaw(bytes: Uint8Array, budget: Budget): Promise<DecodedImag
   assertRawDataPresent(bytes, { width, height });
   budget.check();
   return readOne(bytes, settings, 'raw', budget, width * height * 4);
+}
+
+/**
+ * A camera raw decoded by the configured raw decoder (another worker), ended once the picture
+ * is back. Undefined when there is none or it could not run (logged): the file is then decoded
+ * here. The decoder's own refusals (a limit, a damaged file) are thrown as they are.
+ */
+async function decodeRawApart(
+  bytes: Uint8Array,
+  budget: Budget,
+): Promise<DecodedImage | undefined> {
+  const decoder = imagingConfig().rawDecoder?.();
+  if (!decoder) return undefined;
+  try {
+    const left = {
+      millis: Math.max(1, budget.remainingMillis()),
+      bytes: Math.max(0, budget.limits.maxMemoryBytes - budget.mark()),
+    };
+    const picture = await withinBudget(decoder.decode(bytes, budget.limits, left), budget);
+    budget.reservePicture(picture.width, picture.height);
+    if (picture.data.length !== picture.width * picture.height * 4) {
+      throw new Error('raw decoder gave no pixels');
+    }
+    budget.check();
+    return { ...picture, orientation: 1 };
+  } catch (error) {
+    if (!(error instanceof RawDecoderUnavailable)) throw error;
+    log.error('raw decoder could not run apart; decoding here', error);
+    return undefined;
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * What a raw decoder elsewhere runs: the same decode as here, within `limits`. The pixels are
+ * a buffer of their own, to be handed over without a copy.
+ */
+export async function decodeRawPicture(
+  bytes: Uint8Array,
+  limits: Readonly<ImagingLimits>,
+  left: BudgetLeft,
+): Promise<RawPicture> {
+  if (sniff(bytes) !== 'raw') throw new DamagedRawError('not a camera raw');
+  if (bytes.length > limits.maxInputBytes) throw new LimitError('input too large');
+  const budget = new Budget({ ...limits, maxMillis: left.millis });
+  budget.reserve(Math.max(0, limits.maxMemoryBytes - left.bytes));
+  const image = await decodeRaw(bytes, budget);
+  const own = image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength;
+  return {
+    width: image.width,
+    height: image.height,
+    data: own ? image.data : image.data.slice(),
+    hasAlpha: image.hasAlpha,
+  };
 }
 
 /** The library throws its own exception objects; their text is in `message`. */

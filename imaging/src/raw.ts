@@ -4,6 +4,7 @@
  * hold image data for the whole sensor. A file whose data was cut off or stripped would
  * otherwise decode into noise.
  */
+import type { ImagingLimits } from './limits.ts';
 import { readTiffLayout, type TiffLayout } from './tiff_ifds.ts';
 
 const ascii = (b: Uint8Array, o: number, n: number): string =>
@@ -79,6 +80,39 @@ export class DamagedRawError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DamagedRawError';
+  }
+}
+
+/** A camera raw decoded: upright sRGB RGBA, as the codec library's raw decoder gives it. */
+export interface RawPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  hasAlpha: boolean;
+}
+
+/**
+ * Decodes one camera raw somewhere else than this thread. `decode` rejects as the decoder here
+ * would (a LimitError, a DamagedRawError, an Error saying why), or with RawDecoderUnavailable
+ * when the decoder itself could not run.
+ */
+export interface RawDecoder {
+  /** Within the caller's `limits`, and what is `left` of its budget. */
+  decode(bytes: Uint8Array, limits: ImagingLimits, left: BudgetLeft): Promise<RawPicture>;
+  close(): void;
+}
+
+/** What is left of a budget: its time, and the pixel bytes it may still hold. */
+export interface BudgetLeft {
+  millis: number;
+  bytes: number;
+}
+
+/** The raw decoder elsewhere failed to start or ended: the file can still be decoded here. */
+export class RawDecoderUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RawDecoderUnavailable';
   }
 }
 

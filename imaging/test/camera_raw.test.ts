@@ -1,10 +1,13 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { configureImaging } from '../src/config.ts';
 import { decodeByExtension } from '../src/decode.ts';
 import { encodeByExtension } from '../src/encode.ts';
-import { magickDecode } from '../src/magick.ts';
+import { Budget, DEFAULT_LIMITS, LimitError } from '../src/limits.ts';
+import { decodeRawPicture, magickDecode } from '../src/magick.ts';
+import { DamagedRawError, RawDecoderUnavailable, type RawDecoder } from '../src/raw.ts';
 import { sniff } from '../src/sniff.ts';
 import { linearDng } from './fixtures.ts';
 import { psnrRgbaVsRgb, readPpm, reference, sample, SAMPLES_DIR } from './samples.ts';
@@ -77,5 +80,80 @@ describe('camera raw budget', () => {
       limits: { maxPixels: 64 * 48 },
     });
     expect(small?.width).toBe(64);
+  });
+});
+
+/** A raw decoder "elsewhere" that runs the same decode on a copy of the file, as the worker does. */
+function apart(behaviour: 'decode' | 'unavailable' | 'silent' | Error = 'decode') {
+  const seen = { decodes: 0, closed: 0, refused: [] as string[] };
+  const decoder: RawDecoder = {
+    async decode(bytes, limits, left) {
+      seen.decodes++;
+      if (behaviour instanceof Error) throw behaviour;
+      if (behaviour === 'unavailable') throw new RawDecoderUnavailable('gone');
+      if (behaviour === 'silent') return new Promise(() => undefined);
+      try {
+        return await decodeRawPicture(bytes.slice(), limits, left);
+      } catch (error) {
+        seen.refused.push(String(error));
+        throw error;
+      }
+    },
+    close: () => void seen.closed++,
+  };
+  return { decoder, seen };
+}
+
+describe('camera raw decoded apart', { timeout: 120_000 }, () => {
+  const nef = sample('raw/nikon_d1.nef');
+  afterEach(() => configureImaging({ rawDecoder: undefined }));
+
+  it('gives the same picture as the decoder here, and ends the decoder; one that cannot run leaves it to this thread', async () => {
+    const here = await magickDecode(nef);
+    for (const behaviour of ['decode', 'unavailable'] as const) {
+      const { decoder, seen } = apart(behaviour);
+      configureImaging({ rawDecoder: () => decoder });
+      const image = await magickDecode(nef);
+      expect([image?.width, image?.height, image?.orientation], behaviour).toEqual([2012, 1324, 1]);
+      expect(Buffer.compare(image!.data, here!.data), behaviour).toBe(0);
+      expect([seen.decodes, seen.closed], behaviour).toEqual([1, 1]);
+    }
+  });
+
+  it.each([
+    ['a limit', new LimitError('too big over there'), LimitError],
+    ['a damaged file', new DamagedRawError('cut off over there'), DamagedRawError],
+    ['another failure', new Error('camera raw not decoded: no pixels'), Error],
+  ])('passes on its refusal (%s) without decoding again here', async (_what, error, kind) => {
+    const { decoder, seen } = apart(error);
+    configureImaging({ rawDecoder: () => decoder });
+    await expect(magickDecode(nef)).rejects.toThrow(kind);
+    await expect(magickDecode(nef)).rejects.toThrow(error.message);
+    expect(seen.closed).toBe(2);
+  });
+
+  it('is held to the limits, the budget left and the time budget', async () => {
+    const { decoder, seen } = apart();
+    configureImaging({ rawDecoder: () => decoder });
+    await expect(
+      decodeByExtension('nef', nef, { limits: { maxPixels: 1_000_000 }, throwOnLimit: true }),
+    ).rejects.toThrow(LimitError);
+    // 20 MB of budget, 12 MB already held: the sensor's 10.7 MB of RGBA do not fit.
+    const budget = new Budget({ ...DEFAULT_LIMITS, maxMemoryBytes: 20e6 });
+    budget.reserve(12e6);
+    await expect(magickDecode(nef, { budget })).rejects.toThrow(/memory budget/);
+    expect(seen.refused).toEqual([
+      expect.stringMatching(/LimitError: picture over 1000000 pixels/),
+      expect.stringMatching(/LimitError: memory budget/),
+    ]);
+    expect(await decodeByExtension('nef', nef.slice(0, 70_000))).toEqual([]);
+    expect(seen.closed).toBe(seen.decodes);
+
+    const stuck = apart('silent');
+    configureImaging({ rawDecoder: () => stuck.decoder });
+    await expect(
+      decodeByExtension('nef', nef, { limits: { maxMillis: 300 }, throwOnLimit: true }),
+    ).rejects.toThrow(/time budget/);
+    expect(stuck.seen.closed).toBe(1);
   });
 });

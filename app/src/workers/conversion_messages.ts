@@ -1,4 +1,4 @@
-import type { DeflatedEntry, PageEncoderOutput } from '@lumetra/imaging';
+import type { BudgetLeft, DeflatedEntry, ImagingLimits, PageEncoderOutput } from '@lumetra/imaging';
 
 /** The start message of a conversion worker, as a copied map. */
 export interface ConversionParamMap {
@@ -64,3 +64,17 @@ export type PageEncodeRequest =
 /** A page encoder's answer to one page: the encoded file, or why it could not. */
 export type PageEncodeReply =
   { id: number; file: Uint8Array; entry?: DeflatedEntry } | { id: number; error: string };
+
+/** To a camera raw decoder (a worker the conversion worker starts): set up, then the one file. */
+export type RawDecodeRequest =
+  | { kind: 'init'; codecLibrary: WebAssembly.Module }
+  | { kind: 'raw'; id: number; bytes: Uint8Array; limits: ImagingLimits; left: BudgetLeft };
+
+/**
+ * A raw decoder's answer: the picture (its buffer handed over), or why not — `refused` as the
+ * decoder here would refuse it (past a limit, a damaged file), `error` any other failure.
+ */
+export type RawDecodeReply =
+  | { id: number; width: number; height: number; data: Uint8Array; hasAlpha: boolean }
+  | { id: number; refused: 'limit' | 'damaged'; message: string }
+  | { id: number; failed: string };

@@ -24,6 +24,7 @@ import type { ConversionStartMessage } from './conversion_messages';
 import { gatedSaves } from '../test_save_gate';
 import { heifTileWorkerPool } from './heif_tile_pool';
 import { pageEncoderWorkerPool } from './page_encoder_pool';
+import { rawDecoderWorker } from './raw_decoder';
 
 // The worker reaches files and the crash log; nothing else of the device.
 const reachable: Partial<Platform> = {
@@ -72,6 +73,9 @@ self.onmessage = (ev: MessageEvent<ConversionStartMessage>) => {
       // picture (and with this worker, when the conversion is ended).
       heifTilePool: () => heifTileWorkerPool(codecLibrary),
       heifPicture: canvasHeifPicture,
+      // A camera raw in a worker of its own, ended with the picture: the raw decoder's memory
+      // goes before the picture is encoded.
+      rawDecoder: () => rawDecoderWorker(codecLibrary),
     });
   }
   if (resources?.files) {
