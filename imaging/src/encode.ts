@@ -2,6 +2,7 @@ import { writeApng } from './apng.ts';
 import { writeBmp } from './bmp_writer.ts';
 import { compressImageToJpeg, compressImageToWebp } from './compress.ts';
 import { encodeJpeg, encodePng } from './encode_common.ts';
+import { writeAnimatedGif, writeGif } from './gif_writer.ts';
 import {
   ENCODE_ENGINE,
   outputExtensionFromString,
@@ -10,7 +11,6 @@ import {
 } from './engine_tables.ts';
 import { writeIco } from './ico.ts';
 import { log } from './log.ts';
-import { magickEncodeAnimatedGif, magickEncodeRows } from './magick.ts';
 import { writePdf } from './pdf_writer.ts';
 import { allowRelease, pixelRows, reducedNearest, releasePixels } from './pixel_rows.ts';
 import { applyOrientation, icoReducedSize, resizeNearest } from './pixels.ts';
@@ -58,8 +58,8 @@ async function encodeIco(image: DecodedImage): Promise<Uint8Array> {
 }
 
 /**
- * A still picture written from its rows, a strip at a time (GIF by the codec library); with
- * `release`, its pixels go once every row has been read.
+ * A still picture written from its rows, a strip at a time; with `release`, its pixels go once
+ * every row has been read.
  */
 async function encodeRows(
   image: DecodedImage,
@@ -75,7 +75,7 @@ async function encodeRows(
   };
   return output === 'bmp'
     ? writeBmp(upright.width, upright.height, upright.hasAlpha, rows, read)
-    : magickEncodeRows(upright.width, upright.height, upright.hasAlpha, rows, output, {}, read);
+    : writeGif(upright.width, upright.height, upright.hasAlpha, rows, read);
 }
 
 async function encodeWithLibImage(
@@ -92,7 +92,7 @@ async function encodeWithLibImage(
       return encodeRows(firstFrame(image), 'bmp', release);
     case 'gif':
       return isAnimated(image)
-        ? magickEncodeAnimatedGif(applyOrientation(image))
+        ? writeAnimatedGif(applyOrientation(image))
         : encodeRows(image, 'gif', release);
     case 'ico':
       return encodeIco(image);

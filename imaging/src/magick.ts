@@ -646,11 +646,6 @@ function quantizeForGif(image: IMagickImage): void {
   image.quantize(q);
 }
 
-/** Writes an animation as GIF (frame delays and loop count kept). */
-export function magickEncodeAnimatedGif(image: DecodedImage): Promise<Uint8Array> {
-  return magickEncodeAnimation(image, 'gif');
-}
-
 /**
  * Writes an animation as GIF or WebP with every frame, its delays and loop count; WebP lossy
  * at `quality`, every frame scaled to `resize` if given.
