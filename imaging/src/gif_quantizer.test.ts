@@ -21,7 +21,7 @@ describe('sample plan', () => {
     [7, 3],
     [502, 50],
     [503, 503],
-    [499 * 3, 100],
+    [1009 * 3, 100],
     [12345, 1000],
     [200_000, 4000],
   ])('gathering %i pixels %i at a time visits (k × stride) mod n, in order', (pixels, strip) => {

@@ -9,8 +9,13 @@
 /** Learn from one pixel in this many. */
 export const SAMPLING_FACTOR = 10;
 
-/** Strides through the pixels; the first that does not divide their number is taken. */
-const PRIMES = [499, 491, 487, 503] as const;
+/**
+ * Strides through the pixels; the first that does not divide their number is taken. Each is
+ * above 100 × the sampling factor, so that one sweep of the picture fits in one of the
+ * learning's cycles: with strides near 500, a cycle of a large picture sees only half of it,
+ * and the last cycles, which weigh most, leave the other half's colours out of the palette.
+ */
+const PRIMES = [1009, 1013, 1019, 1021] as const;
 /** Below this many pixels every pixel is learnt from. */
 const MIN_PIXELS = 503;
 
