@@ -178,6 +178,95 @@ test.describe('converting on the device', () => {
     expect(ico.equals(want)).toBe(true);
   });
 
+  test('a 12 MP photo JPEG → GIF of ≤ 256 colours close to it; PNG with alpha → GIF keeps it', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    // A smooth picture with fine noise, as a photo: its colours fill much of the cube.
+    const [width, height] = [4000, 3000];
+    const noise = await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 24 },
+      },
+    })
+      .blur(1.2)
+      .raw()
+      .toBuffer();
+    const px = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 3;
+        px[i] = (x * 255) / width / 2 + noise[i]! / 2;
+        px[i + 1] = (y * 255) / height / 2 + noise[i + 1]! / 2;
+        px[i + 2] = noise[i + 2]!;
+      }
+    const jpeg = await sharp(px, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    // Few colours, some clear, some half-clear: exact pixels back, clear below half alpha.
+    const [aw, ah] = [301, 200];
+    const clear = Buffer.alloc(aw * ah * 4);
+    for (let p = 0; p < aw * ah; p++)
+      clear.set([(p % 5) * 50, 255 - (p % 3) * 80, 90, [0, 100, 160, 255][p % 4]!], p * 4);
+    const png = await sharp(clear, { raw: { width: aw, height: ah, channels: 4 } })
+      .png()
+      .toBuffer();
+    await convert(page, [
+      { name: 'photo.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'gif' } },
+      { name: 'clear.png', bytes: png, to: { inputExt: 'png', ext: 'gif' } },
+    ]);
+    await done(page, 0);
+    await done(page, 1);
+
+    const gif = await output(page, '/external/Lumetra/photo_converted.gif');
+    const ours = await sharp(gif).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([ours.info.width, ours.info.height]).toEqual([width, height]);
+    const source = await sharp(jpeg).raw().toBuffer();
+    const colours = new Set<number>();
+    for (let i = 0; i < ours.data.length; i += 3)
+      colours.add((ours.data[i]! << 16) | (ours.data[i + 1]! << 8) | ours.data[i + 2]!);
+    expect(colours.size).toBeLessThanOrEqual(256);
+    const db = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+      let sq = 0;
+      for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
+      return 10 * Math.log10((255 * 255 * a.length) / sq);
+    };
+    // A dither places its error differently pixel by pixel; 4 × 4 block means show whether
+    // each small area has the photo's colour.
+    const means = (rgb: Uint8Array): Float64Array => {
+      const out = new Float64Array((width / 4) * (height / 4) * 3);
+      for (let i = 0; i < rgb.length / 3; i++) {
+        const x = i % width;
+        const y = Math.floor(i / width);
+        const o = (Math.floor(y / 4) * (width / 4) + Math.floor(x / 4)) * 3;
+        for (let c = 0; c < 3; c++) out[o + c] = out[o + c]! + rgb[i * 3 + c]! / 16;
+      }
+      return out;
+    };
+    expect(db(ours.data, source)).toBeGreaterThan(31);
+    expect(db(means(ours.data), means(source))).toBeGreaterThan(38);
+
+    const back = await sharp(await output(page, '/external/Lumetra/clear_converted.gif'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    const wrong: string[] = [];
+    for (let p = 0; p < aw * ah; p++) {
+      const alpha = clear[p * 4 + 3]!;
+      if (back[p * 4 + 3] !== (alpha >= 128 ? 255 : 0)) wrong.push(`alpha of pixel ${p}`);
+      // Opaque colours exactly; half-clear ones as the browser's canvas gives them back
+      // (premultiplied on the way, off by a level or two).
+      for (let c = 0; c < 3 && alpha >= 128; c++)
+        if (Math.abs(back[p * 4 + c]! - clear[p * 4 + c]!) > (alpha === 255 ? 0 : 2))
+          wrong.push(`colour of pixel ${p}`);
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
+  });
+
   test('HEIC → JPG through the codec library', async ({ page }) => {
     const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));
     await convert(page, [
