@@ -113,4 +113,39 @@ describe('the process pool', () => {
       await roomy.close();
     }
   });
+
+  it('keeps a warm child between small jobs, and retires one at once after a large job', async () => {
+    const warm = new ProcessPool(
+      {
+        size: 1,
+        maxPixels: 100_000_000,
+        timeoutMs: 60_000,
+        memoryLimitBytes: 2048 * MIB,
+        recycleAboveBytes: 64 * MIB,
+        // Never within the test: only the job's own size may retire the child.
+        recycleIdleMs: 600_000,
+      },
+      storage,
+    );
+    try {
+      await warm.ready();
+      const [first] = warm.childPids();
+      for (let i = 0; i < 3; i++) {
+        expect((await warm.convert({ ...file(await plain(64)), outputExt: 'png' })).ext).toBe(
+          'png',
+        );
+      }
+      expect(warm.childPids()).toEqual([first]);
+      const base = warm.childrenRss();
+      // 64 MP to JPEG: ~380 MB of coefficients while it runs, mapped apart and given back at its
+      // end, so only the peak shows the job was large.
+      const large = file(await plain(8000));
+      expect((await warm.convert({ ...large, outputExt: 'jpg' })).ext).toBe('jpg');
+      expect(warm.childPids()).not.toContain(first);
+      await warm.ready();
+      expect(warm.childrenRss()).toBeLessThan(base + 64 * MIB);
+    } finally {
+      await warm.close();
+    }
+  });
 });

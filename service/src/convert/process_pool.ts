@@ -26,7 +26,8 @@ export interface ProcessPoolOptions {
   memoryLimitBytes: number;
   /**
    * A child this far above its fresh size after a job is replaced once it has been idle for
-   * `recycleIdleMs` (so a busy pool keeps its warm children), or at once past four times as far.
+   * `recycleIdleMs` (so a busy pool keeps its warm children), or at once when it was four times
+   * as far at any point of the job.
    */
   recycleAboveBytes?: number;
   recycleIdleMs?: number;
@@ -54,6 +55,26 @@ interface Slot {
   recycle: NodeJS.Timeout | undefined;
   jobs: number;
 }
+
+/**
+ * malloc in a child: one arena, and blocks up to 32 MiB (a 12 MP JPEG's coefficient buffers are
+ * 24 MiB each) kept in the heap between jobs, with up to 128 MiB free at its top before it is
+ * given back. By default glibc maps such blocks afresh and unmaps them on free, so every job
+ * faulted its buffers in page by page again: thousands of faults and ~20 ms of system time a
+ * job. What a child keeps this way goes back when the pool replaces it once idle.
+ */
+const CHILD_MALLOC = [
+  'glibc.malloc.arena_max=1',
+  `glibc.malloc.mmap_threshold=${32 * MIB}`,
+  `glibc.malloc.trim_threshold=${128 * MIB}`,
+].join(':');
+
+/**
+ * Idle time before a grown child is replaced. A fresh child costs 1–1.5 core-seconds to start and
+ * faults its first job's buffers in afresh: replaced after a short pause (a client between two
+ * uploads), a child of a busy pool would pay that again and again.
+ */
+const RECYCLE_IDLE_MS = 10_000;
 
 /** Jobs one child runs before it is replaced anyway (heap fragmentation). */
 const MAX_JOBS_PER_CHILD = 500;
@@ -117,6 +138,11 @@ export class ProcessPool implements TaskRunner {
     return this.slots.reduce((sum, s) => sum + (s.child.pid ? treeRss(s.child.pid) : 0), 0);
   }
 
+  /** Process ids of the children now (for tests). */
+  childPids(): number[] {
+    return this.slots.flatMap((s) => (s.child.pid ? [s.child.pid] : []));
+  }
+
   /** Resolves once every child is ready to convert. */
   async ready(): Promise<void> {
     while (!this.closed && !this.slots.every((s) => s.ready)) {
@@ -134,8 +160,7 @@ export class ProcessPool implements TaskRunner {
       env: {
         ...process.env,
         UV_THREADPOOL_SIZE: String(this.options.childThreads ?? 2),
-        // Fewer malloc arenas: freed native memory goes back instead of staying per thread.
-        MALLOC_ARENA_MAX: '2',
+        GLIBC_TUNABLES: [CHILD_MALLOC, process.env.GLIBC_TUNABLES].filter(Boolean).join(':'),
       },
     });
     const slot: Slot = {
@@ -241,14 +266,16 @@ export class ProcessPool implements TaskRunner {
     const rss = slot.child.pid ? treeRss(slot.child.pid, true) : 0;
     const margin = this.options.recycleAboveBytes ?? 96 * MIB;
     if (this.closed) return;
-    if (rss > slot.baseRss + 4 * margin || slot.jobs >= MAX_JOBS_PER_CHILD) {
+    // After a large job the child is retired at once: its heap keeps much of what the job needed.
+    const peak = Math.max(rss, slot.peakRss);
+    if (peak > slot.baseRss + 4 * margin || slot.jobs >= MAX_JOBS_PER_CHILD) {
       this.replace(slot);
       return;
     }
     if (rss > slot.baseRss + margin) {
       slot.recycle = setTimeout(() => {
         if (!slot.busy) this.replace(slot);
-      }, this.options.recycleIdleMs ?? 2000);
+      }, this.options.recycleIdleMs ?? RECYCLE_IDLE_MS);
       slot.recycle.unref();
     }
     this.pump();
