@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contestKernel } from './gif_contest_wasm.ts';
 import {
   forEachSampleIn,
   InverseColourMap,
@@ -82,6 +83,19 @@ describe('neural-net quantiser', () => {
     }
     expect(sum / n).toBeLessThan(30);
     expect(worst).toBeLessThan(100);
+  });
+
+  it('learns the same palette with the contest in WebAssembly SIMD as without', () => {
+    expect(contestKernel(), 'SIMD at hand here').toBeDefined();
+    const plan = samplePlan(40_000);
+    const samples = new Uint8Array(plan.count * 3);
+    forEachSampleIn(plan, 0, 40_000, (k, p) =>
+      samples.set(photo.subarray(p * 3, p * 3 + 3), k * 3),
+    );
+    for (const colours of [256, 255, 17])
+      expect(learnPalette(samples, plan.count, plan.factor, colours, true)).toEqual(
+        learnPalette(samples, plan.count, plan.factor, colours, false),
+      );
   });
 
   it('comes back near-exact for a picture of few colours', () => {

@@ -1,3 +1,5 @@
+import { contestKernel, KERNEL_LAYOUT } from './gif_contest_wasm.ts';
+
 /**
  * Colour quantisation by a Kohonen self-organising map over the colour cube (the public 1994
  * "neural-net" quantiser): a one-dimensional chain of neurons learns from a sample of the
@@ -89,14 +91,23 @@ export function learnPalette(
   count: number,
   factor: number,
   colours = 256,
+  /** Whether the contest may run in WebAssembly SIMD (the same result, faster). */
+  simd = true,
 ): Uint8Array {
   const n = colours;
-  // Each neuron's colour, with NET_BIAS_SHIFT more bits.
-  const nr = new Int32Array(n);
-  const ng = new Int32Array(n);
-  const nb = new Int32Array(n);
-  const freq = new Int32Array(n);
-  const bias = new Int32Array(n);
+  if (n < 1 || n > 256) throw new RangeError(`palette of ${n} colours`);
+  const kernel = simd ? contestKernel() : undefined;
+  // Each neuron's colour (with NET_BIAS_SHIFT more bits), frequency and bias; in the kernel's
+  // memory when it runs the contest, 256 of each, those past n never winning.
+  const neurons = (at: number) =>
+    kernel ? new Int32Array(kernel.memory, at, 256).fill(0) : new Int32Array(n);
+  const nr = neurons(KERNEL_LAYOUT.red);
+  const ng = neurons(KERNEL_LAYOUT.green);
+  const nb = neurons(KERNEL_LAYOUT.blue);
+  const freq = neurons(KERNEL_LAYOUT.freq);
+  const bias = neurons(KERNEL_LAYOUT.bias);
+  const lanes = kernel ? new Int32Array(kernel.memory, KERNEL_LAYOUT.out, 16) : undefined;
+  if (kernel) for (let i = n; i < 256; i++) nr[i] = ng[i] = nb[i] = 1 << 24;
   for (let i = 0; i < n; i++) {
     nr[i] = ng[i] = nb[i] = Math.trunc((i << (NET_BIAS_SHIFT + 8)) / n);
     freq[i] = Math.trunc(INT_BIAS / n);
@@ -133,25 +144,43 @@ export function learnPalette(
     let bestBiasD = bestD;
     let bestPos = 0;
     let bestBiasPos = 0;
-    for (let i = 0; i < n; i++) {
-      const dist = Math.abs(nr[i]! - r) + Math.abs(ng[i]! - g) + Math.abs(nb[i]! - b);
-      if (dist < bestD) {
-        bestD = dist;
-        bestPos = i;
+    if (lanes) {
+      kernel!.contest(r, g, b, 64);
+      // Each lane kept its first least; of the lanes, the least, then the first neuron.
+      for (let l = 0; l < 4; l++) {
+        const d = lanes[l]!;
+        const at = lanes[4 + l]!;
+        if (d < bestD || (d === bestD && at < bestPos)) {
+          bestD = d;
+          bestPos = at;
+        }
+        const bd = lanes[8 + l]!;
+        const bat = lanes[12 + l]!;
+        if (bd < bestBiasD || (bd === bestBiasD && bat < bestBiasPos)) {
+          bestBiasD = bd;
+          bestBiasPos = bat;
+        }
       }
-      const biasDist = dist - (bias[i]! >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT));
-      if (biasDist < bestBiasD) {
-        bestBiasD = biasDist;
-        bestBiasPos = i;
+    } else
+      for (let i = 0; i < n; i++) {
+        const dist = Math.abs(nr[i]! - r) + Math.abs(ng[i]! - g) + Math.abs(nb[i]! - b);
+        if (dist < bestD) {
+          bestD = dist;
+          bestPos = i;
+        }
+        const biasDist = dist - (bias[i]! >> (INT_BIAS_SHIFT - NET_BIAS_SHIFT));
+        if (biasDist < bestBiasD) {
+          bestBiasD = biasDist;
+          bestBiasPos = i;
+        }
+        const f = freq[i]!;
+        // Below 1 << BETA_SHIFT the decay is nothing.
+        if (f >= 1 << BETA_SHIFT) {
+          const betaFreq = f >> BETA_SHIFT;
+          freq[i] = f - betaFreq;
+          bias[i] = bias[i]! + (betaFreq << GAMMA_SHIFT);
+        }
       }
-      const f = freq[i]!;
-      // Below 1 << BETA_SHIFT the decay is nothing.
-      if (f >= 1 << BETA_SHIFT) {
-        const betaFreq = f >> BETA_SHIFT;
-        freq[i] = f - betaFreq;
-        bias[i] = bias[i]! + (betaFreq << GAMMA_SHIFT);
-      }
-    }
     freq[bestPos] = freq[bestPos]! + BETA;
     bias[bestPos] = bias[bestPos]! - BETA_GAMMA;
 
