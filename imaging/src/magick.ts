@@ -318,7 +318,11 @@ function rawSettings(): MagickReadSettings {
  * the embedded preview. The sensor's size (from the decoder's reading of the header) is
  * held to the budget, and a file without its image data is refused, before any decoding.
  */
-async function decodeRaw(bytes: Uint8Array, budget: Budget): Promise<DecodedImage> {
+async function decodeRaw(
+  bytes: Uint8Array,
+  budget: Budget,
+  afterRead?: () => void,
+): Promise<DecodedImage> {
   await ensureMagick();
   const settings = rawSettings();
   const sensor = MagickImage.create();
@@ -336,7 +340,7 @@ async function decodeRaw(bytes: Uint8Array, budget: Budget): Promise<DecodedImag
   budget.reservePicture(width, height);
   assertRawDataPresent(bytes, { width, height });
   budget.check();
-  return readOne(bytes, settings, 'raw', budget, width * height * 4);
+  return readOne(bytes, settings, 'raw', budget, width * height * 4, undefined, afterRead);
 }
 
 /**
@@ -373,18 +377,21 @@ async function decodeRawApart(
 
 /**
  * What a raw decoder elsewhere runs: the same decode as here, within `limits`. The pixels are
- * a buffer of their own, to be handed over without a copy.
+ * a buffer of their own, to be handed over without a copy. `afterRead` is called once the
+ * codec library has read the file: a caller that owns the bytes can let them go before the
+ * pixels are read out.
  */
 export async function decodeRawPicture(
   bytes: Uint8Array,
   limits: Readonly<ImagingLimits>,
   left: BudgetLeft,
+  afterRead?: () => void,
 ): Promise<RawPicture> {
   if (sniff(bytes) !== 'raw') throw new DamagedRawError('not a camera raw');
   if (bytes.length > limits.maxInputBytes) throw new LimitError('input too large');
   const budget = new Budget({ ...limits, maxMillis: left.millis });
   budget.reserve(Math.max(0, limits.maxMemoryBytes - left.bytes));
-  const image = await decodeRaw(bytes, budget);
+  const image = await decodeRaw(bytes, budget, afterRead);
   const own = image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength;
   return {
     width: image.width,
@@ -410,6 +417,8 @@ async function readOne(
   budget: Budget,
   reserved: number,
   into?: Uint8Array,
+  /** Called once the library has read `bytes`: a camera raw's are not needed after it. */
+  afterRead?: () => void,
 ): Promise<DecodedImage> {
   const image = MagickImage.create();
   try {
@@ -424,6 +433,7 @@ async function readOne(
       return 0;
     };
     image.read(bytes, settings);
+    afterRead?.();
     // A truncated or damaged file decodes partly with only a warning: refuse it.
     if (corrupt) throw new Error(`damaged ${format}: ${corrupt}`);
     budget.check();

@@ -85,15 +85,20 @@ describe('camera raw budget', () => {
 
 /** A raw decoder "elsewhere" that runs the same decode on a copy of the file, as the worker does. */
 function apart(behaviour: 'decode' | 'unavailable' | 'silent' | Error = 'decode') {
-  const seen = { decodes: 0, closed: 0, refused: [] as string[] };
+  const seen = { decodes: 0, closed: 0, wiped: 0, refused: [] as string[] };
   const decoder: RawDecoder = {
     async decode(bytes, limits, left) {
       seen.decodes++;
       if (behaviour instanceof Error) throw behaviour;
       if (behaviour === 'unavailable') throw new RawDecoderUnavailable('gone');
       if (behaviour === 'silent') return new Promise(() => undefined);
+      // The copy is wiped once the library has read it, as the worker lets its copy go.
+      const copy = bytes.slice();
       try {
-        return await decodeRawPicture(bytes.slice(), limits, left);
+        return await decodeRawPicture(copy, limits, left, () => {
+          seen.wiped++;
+          copy.fill(0);
+        });
       } catch (error) {
         seen.refused.push(String(error));
         throw error;
@@ -117,6 +122,7 @@ describe('camera raw decoded apart', { timeout: 120_000 }, () => {
       expect([image?.width, image?.height, image?.orientation], behaviour).toEqual([2012, 1324, 1]);
       expect(Buffer.compare(image!.data, here!.data), behaviour).toBe(0);
       expect([seen.decodes, seen.closed], behaviour).toEqual([1, 1]);
+      expect(seen.wiped, behaviour).toBe(behaviour === 'decode' ? 1 : 0);
     }
   });
 

@@ -5,6 +5,7 @@ import { configureImaging } from '@lumetra/imaging/config';
 import { LimitError } from '@lumetra/imaging/limits';
 import { decodeRawPicture } from '@lumetra/imaging/magick';
 import { DamagedRawError } from '@lumetra/imaging/raw';
+import { letGo } from '../core/utils/let_go';
 import { logger } from '../core/utils/logger';
 import type { RawDecodeReply, RawDecodeRequest } from './conversion_messages';
 
@@ -34,7 +35,8 @@ self.onmessage = (ev: MessageEvent<RawDecodeRequest>) => {
   const { id, bytes, limits, left } = message;
   // The caller's limits, so the codec library refuses what it would refuse there.
   configureImaging({ limits });
-  decodeRawPicture(bytes, limits, left).then(
+  // The file's bytes are this worker's own copy: once the library has them, they go.
+  decodeRawPicture(bytes, limits, left, () => letGo(bytes.buffer as ArrayBuffer)).then(
     (picture) => {
       const reply: RawDecodeReply = { id, ...picture };
       self.postMessage(reply, [picture.data.buffer]);
