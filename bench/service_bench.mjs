@@ -238,7 +238,7 @@ function serviceGroups(service) {
 
 // --- the run ----------------------------------------------------------------------------------
 
-async function runPeer(clients, jobs, samplePath, source = inputPath) {
+async function runPeer(clients, jobs, samplePath, source = inputPath, service = undefined) {
   const child = spawn(
     process.execPath,
     [join(here, 'service_peer.mjs'), source, OUTPUT, String(clients), String(jobs), samplePath],
@@ -251,21 +251,29 @@ async function runPeer(clients, jobs, samplePath, source = inputPath) {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
-  const groupOf = (pid) =>
-    pid === process.pid
-      ? "bench (clients' threads, sampler)"
-      : pid === child.pid
-        ? 'sharp'
-        : undefined;
+  // The service, idle meanwhile, is shown too: a child it replaces once idle starts in this
+  // phase, and its start's CPU is taken from sharp's cores. Its tree is listed afresh for each
+  // snapshot, so a child started meanwhile is counted.
+  const peerGroups = () => {
+    const tree = service ? new Set(processTree(service.child.pid)) : new Set();
+    return (pid) =>
+      pid === process.pid
+        ? "bench (clients' threads, sampler)"
+        : pid === child.pid
+          ? 'sharp'
+          : tree.has(pid) || pid === service?.redisPid
+            ? 'service (idle meanwhile)'
+            : undefined;
+  };
   let text = '';
   let before;
   let acc;
   child.stdout.on('data', (c) => {
     text += c;
     if (!ACCOUNT) return;
-    if (!before && text.includes('timing\n')) before = snapshot(groupOf);
+    if (!before && text.includes('timing\n')) before = snapshot(peerGroups());
     if (before && !acc && text.trim().split('\n').pop().startsWith('{')) {
-      acc = account(before, snapshot(groupOf));
+      acc = account(before, snapshot(peerGroups()));
       child.stdin.end();
     }
   });
@@ -348,7 +356,7 @@ async function runLevel(service, clients) {
   const after = usage(service);
 
   const samplePath = join(scratch, `peer.${OUTPUT}`);
-  const peer = await runPeer(clients, jobs, samplePath);
+  const peer = await runPeer(clients, jobs, samplePath, inputPath, service);
   const worst = await driver.check(samplePath);
   const latencies = threads.flatMap((t) => t.latencies);
   const phases = threads.flatMap((t) => t.phases);

@@ -70,11 +70,12 @@ const CHILD_MALLOC = [
 ].join(':');
 
 /**
- * Idle time before a grown child is replaced. A fresh child costs 1–1.5 core-seconds to start and
- * faults its first job's buffers in afresh: replaced after a short pause (a client between two
- * uploads), a child of a busy pool would pay that again and again.
+ * Idle time before a grown child is replaced: a minute of no work for it. A fresh child costs
+ * 1–1.5 core-seconds to start and faults its first job's buffers in afresh, so a child replaced
+ * after a short pause (a lull between two bursts of uploads) would cost the busy pool that CPU
+ * again and again. A large job's child does not wait for this (see `finish`).
  */
-const RECYCLE_IDLE_MS = 10_000;
+const RECYCLE_IDLE_MS = 60_000;
 
 /** Jobs one child runs before it is replaced anyway (heap fragmentation). */
 const MAX_JOBS_PER_CHILD = 500;
