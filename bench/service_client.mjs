@@ -9,6 +9,7 @@
 // service is measured.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { io } from 'socket.io-client';
@@ -42,8 +43,9 @@ function downloadCheck() {
   let at = 0;
   let kept;
   return {
+    /** `piece` is only valid during the call: whatever is kept is copied. */
     add(piece) {
-      if (kept) kept.push(piece);
+      if (kept) kept.push(Buffer.from(piece));
       else if (
         first &&
         at + piece.length <= first.bytes.length &&
@@ -52,7 +54,7 @@ function downloadCheck() {
         at += piece.length;
       } else {
         // The part that matched so far is the first output's own prefix.
-        kept = [first ? first.bytes.subarray(0, at) : Buffer.alloc(0), piece];
+        kept = [first ? first.bytes.subarray(0, at) : Buffer.alloc(0), Buffer.from(piece)];
       }
     },
     end() {
@@ -69,18 +71,17 @@ function downloadCheck() {
 }
 
 /**
- * One request; resolves with its status, its body's length and, unless `onPiece` takes the body
- * piece by piece, its pieces. A kept-alive connection the server closed just as it was reused is
- * tried again once on a fresh one, as a browser does.
+ * One request; resolves with its status, its body's pieces as they came and their length. A
+ * kept-alive connection the server closed just as it was reused is tried again once on a fresh
+ * one, as a browser does.
  */
-function send(method, target, headers, parts, onPiece, retried = false) {
+function send(method, target, headers, parts, retried = false) {
   return new Promise((resolve, reject) => {
     const req = request(target, { method, headers, agent }, (res) => {
       const pieces = [];
       let length = 0;
       res.on('data', (c) => {
-        if (onPiece) onPiece(c);
-        else pieces.push(c);
+        pieces.push(c);
         length += c.length;
       });
       res.on('end', () => resolve({ status: res.statusCode, pieces, length }));
@@ -88,12 +89,105 @@ function send(method, target, headers, parts, onPiece, retried = false) {
     });
     req.on('error', (err) => {
       if (req.reusedSocket && !retried && err.code === 'ECONNRESET') {
-        resolve(send(method, target, headers, parts, onPiece, true));
+        resolve(send(method, target, headers, parts, true));
       } else reject(err);
     });
     for (const p of parts) req.write(p);
     req.end();
   });
+}
+
+/**
+ * Downloads as a plain HTTP/1.1 GET over a kept-alive connection of the client's own, every read
+ * into one buffer it reuses: node:http gives each read a fresh one, which in a process receiving
+ * megabytes a second sets the collector going, CPU taken from the cores the service is measured
+ * on. The body is handed over piece by piece, each piece valid only during the call.
+ */
+class Downloader {
+  buffer = Buffer.allocUnsafe(256 * 1024);
+  socket = undefined;
+  pending = undefined;
+
+  open(host, port) {
+    return new Promise((resolve, reject) => {
+      const s = tcpConnect({
+        host,
+        port,
+        onread: { buffer: this.buffer, callback: (n, buf) => this.onData(buf.subarray(0, n)) },
+      });
+      s.setNoDelay(true);
+      s.once('connect', () => resolve(s));
+      s.on('error', (err) => (this.socket === s ? this.fail(err) : reject(err)));
+      s.on('close', () => {
+        if (this.socket === s) this.fail(new Error('connection closed'));
+      });
+    });
+  }
+
+  /** Resolves with the status and the body's length once the whole body has come. */
+  async get(target, onPiece) {
+    const u = new URL(target);
+    for (let attempt = 0; ; attempt++) {
+      const reused = this.socket !== undefined;
+      this.socket ??= await this.open(u.hostname, Number(u.port));
+      const request = new Promise((resolve, reject) => {
+        this.pending = { resolve, reject, head: [], status: 0, left: -1, length: 0, onPiece };
+      });
+      this.socket.write(
+        `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: keep-alive\r\n\r\n`,
+      );
+      try {
+        return await request;
+      } catch (err) {
+        // A kept-alive connection the server closed just as it was reused: once more on a fresh
+        // one, as a browser does.
+        if (!reused || attempt > 0 || err.received) throw err;
+      }
+    }
+  }
+
+  onData(bytes) {
+    const p = this.pending;
+    if (!p) return this.fail(new Error('bytes with no request'));
+    p.received = true;
+    let body = bytes;
+    if (p.left < 0) {
+      p.head.push(Buffer.from(bytes));
+      const head = Buffer.concat(p.head);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const lines = head.subarray(0, end).toString('latin1').split('\r\n');
+      p.status = Number(lines[0].split(' ')[1]);
+      const length = lines.find((l) => /^content-length:/i.test(l));
+      if (!length) return this.fail(new Error('an answer without Content-Length'));
+      p.left = Number(length.slice(length.indexOf(':') + 1));
+      p.close = lines.some((l) => /^connection:\s*close/i.test(l));
+      body = head.subarray(end + 4);
+    }
+    if (body.length > p.left) return this.fail(new Error('more bytes than announced'));
+    if (body.length > 0) {
+      p.onPiece(body);
+      p.length += body.length;
+      p.left -= body.length;
+    }
+    if (p.left > 0) return;
+    this.pending = undefined;
+    if (p.close) this.drop();
+    p.resolve({ status: p.status, length: p.length });
+  }
+
+  drop() {
+    const s = this.socket;
+    this.socket = undefined;
+    s?.destroy();
+  }
+
+  fail(err) {
+    const p = this.pending;
+    this.pending = undefined;
+    this.drop();
+    if (p) p.reject(Object.assign(err, { received: p.received === true }));
+  }
 }
 
 /** The upload form as a browser sends it: the signed fields, then the file. */
@@ -118,7 +212,7 @@ function formParts(parameters) {
   };
 }
 
-async function oneJob(socket) {
+async function oneJob(socket, downloader) {
   const t0 = performance.now();
   const created = await send(
     'POST',
@@ -152,7 +246,7 @@ async function oneJob(socket) {
   const t = await done;
   const t3 = performance.now();
   const check = downloadCheck();
-  const dl = await send('GET', t.output.url, {}, [], (piece) => check.add(piece));
+  const dl = await downloader.get(t.output.url, (piece) => check.add(piece));
   if (dl.status !== 200) throw new Error(`download ${dl.status}`);
   if (dl.length !== t.output.size) throw new Error('short download');
   const t4 = performance.now();
@@ -180,7 +274,9 @@ const results = [];
 const started = performance.now();
 await Promise.all(
   sockets.map(async (socket) => {
-    while (Atomics.add(taken, 0, 1) < jobs) results.push(await oneJob(socket));
+    const downloader = new Downloader();
+    while (Atomics.add(taken, 0, 1) < jobs) results.push(await oneJob(socket, downloader));
+    downloader.drop();
   }),
 );
 const busy = performance.now() - started;
