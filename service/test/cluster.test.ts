@@ -266,7 +266,8 @@ describe('the service on two API nodes and two workers', () => {
       LUMETRA_UPLOAD_TTL_SECONDS: '20',
       LUMETRA_FILE_TTL_SECONDS: '20',
       LUMETRA_SWEEP_INTERVAL_SECONDS: '1',
-      LUMETRA_S3_LINK_SECONDS: '2',
+      // Long enough for a loaded machine to follow the link, short enough to see it die.
+      LUMETRA_S3_LINK_SECONDS: '6',
       // A killed worker's jobs go to the other one within seconds, not BullMQ's default 30.
       LUMETRA_QUEUE_STALL_SECONDS: '2',
       ...s3.env,
