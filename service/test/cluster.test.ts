@@ -4,6 +4,7 @@
 // one worker is killed (SIGKILL) while it converts, and one API node is restarted on its port.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Redis } from 'ioredis';
@@ -65,10 +66,24 @@ async function startWorker(index: number): Promise<ServiceProcess> {
   return p;
 }
 
+/**
+ * /health on a connection of its own: a kept-alive one could reach a node that is stopping,
+ * which still answers on it while it refuses new connections.
+ */
+function healthStatus(node: NodeAddress): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const req = httpGet(`${node.url}/health`, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', () => resolve(undefined));
+  });
+}
+
 async function healthy(node: NodeAddress): Promise<void> {
   await waitUntil(
     `${node.name} to answer /health`,
-    async () => ((await fetch(`${node.url}/health`)).status === 200 ? true : undefined),
+    async () => ((await healthStatus(node)) === 200 ? true : undefined),
     STATE_LIMIT_MS,
     100,
   );
