@@ -8,6 +8,7 @@ import { writeAnimatedGif, writeGif } from './gif_writer.ts';
 import { magickEncode } from './magick.ts';
 import { rgbaRows } from './pixel_rows.ts';
 import type { PixelRows } from './types.ts';
+import { psnr } from '../test/samples.ts';
 
 function random(seed: number): () => number {
   return () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
@@ -83,12 +84,6 @@ function convertRgba(gif: Uint8Array): Uint8Array {
 }
 
 const rgb = (rgba: Uint8Array): Uint8Array => rgba.filter((_, i) => i % 4 !== 3);
-
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let sq = 0;
-  for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
-  return sq === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sq);
-}
 
 /** RGB means of each k × k block: what the eye sees of a dither. */
 function blockMeans(rgbData: Uint8Array, width: number, height: number, k = 4): Uint8Array {
