@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Job } from '../src/jobs/job_model.ts';
 import { SqliteJobStore } from '../src/jobs/sqlite_job_store.ts';
 import { LocalStorage } from '../src/storage/local_storage.ts';
 import { fixture } from './fixtures.ts';
@@ -224,18 +225,20 @@ describe('files', () => {
 
   it('keep a job input until its output is recorded', async () => {
     const dataDir = tempDir();
-    const sqlite = new SqliteJobStore(join(dataDir, 'jobs.sqlite'));
     const seen: boolean[] = [];
     let svc: TestService | undefined;
     // The store as it is, but it looks on disk for the input when the output is recorded.
-    const store = Object.create(sqlite) as SqliteJobStore;
-    store.mutate = async (id, change) =>
-      sqlite.mutate(id, (job) => {
-        const input = job.inputKey;
-        const recorded = job.outputKey;
-        change(job);
-        if (input && !recorded && job.outputKey) seen.push(svc!.storedFiles().includes(input));
-      });
+    class Watching extends SqliteJobStore {
+      override mutate(id: string, change: (job: Job) => void): Promise<Job | undefined> {
+        return super.mutate(id, (job) => {
+          const input = job.inputKey;
+          const recorded = job.outputKey;
+          change(job);
+          if (input && !recorded && job.outputKey) seen.push(svc!.storedFiles().includes(input));
+        });
+      }
+    }
+    const store = new Watching(join(dataDir, 'jobs.sqlite'));
     try {
       mkdirSync(dataDir, { recursive: true });
       svc = await startTestService({}, { store }, dataDir);

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -226,6 +228,156 @@ describe('SqliteJobStore', () => {
     const again = new SqliteJobStore(file);
     expect((await again.get(job.id))?.status).toBe('processing');
     await again.close();
+  });
+});
+
+describe('SqliteJobStore writing on a thread of its own', () => {
+  const openAt = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
+    dirs.push(dir);
+    return join(dir, 'jobs.sqlite');
+  };
+  const onDisk = (file: string, id: string): Job | undefined => {
+    const db = new Database(file, { readonly: true });
+    try {
+      const row = db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as
+        { data: string } | undefined;
+      return row ? (JSON.parse(row.data) as Job) : undefined;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('loses no change while batches follow one another, and a caller told of its change reads it back', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const jobs = [makeJob({ attempts: 0 }), makeJob({ attempts: 0 })];
+    for (const j of jobs) await store.insert(j);
+    const bump = (j: Job) => {
+      j.attempts = (j.attempts ?? 0) + 1;
+    };
+    const stale: string[] = [];
+    // Each caller, once told, asks again: those changes arrive while a batch is being written.
+    const chain = async (id: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        const mine = (await store.mutate(id, bump))!.attempts!;
+        const read = (await store.get(id))!.attempts!;
+        if (read < mine) stale.push(`${id}: wrote ${mine}, read ${read}`);
+      }
+    };
+    await Promise.all(jobs.flatMap((j) => Array.from({ length: 10 }, () => chain(j.id, 15))));
+    expect(stale).toEqual([]);
+    for (const j of jobs) {
+      expect((await store.get(j.id))?.attempts).toBe(150);
+      expect(onDisk(file, j.id)?.attempts).toBe(150);
+    }
+    await store.close();
+  });
+
+  it('refuses the changes built on a failed one in the same batch, and only those', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const a = makeJob({ attempts: 0 });
+    const b = makeJob({ attempts: 0 });
+    await store.insert(a);
+    await store.insert(b);
+    const bump = (j: Job) => {
+      j.attempts = (j.attempts ?? 0) + 1;
+    };
+    // The second insert of a's id fails in the writer; the change after it was worked out on
+    // the job that insert would have stored, so it must fail too, leaving a as it was.
+    const results = await Promise.allSettled([
+      store.insert(makeJob({ id: a.id, attempts: 40 })),
+      store.mutate(a.id, bump),
+      store.mutate(b.id, bump),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(onDisk(file, a.id)).toEqual(a);
+    expect(onDisk(file, b.id)?.attempts).toBe(1);
+    expect((await store.mutate(a.id, bump))?.attempts).toBe(1);
+    await store.close();
+  });
+
+  it('rejects every change of a batch whose transaction fails, keeps none, and goes on after', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file, { busyTimeoutMs: 50 });
+    const a = makeJob();
+    await store.insert(a);
+    // Another connection holds the write lock: the writer cannot begin the batch.
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    const fresh = makeJob();
+    const results = await Promise.allSettled([
+      store.insert(fresh),
+      store.mutate(a.id, (j) => {
+        j.status = 'processing';
+      }),
+      store.delete(a.id),
+    ]);
+    other.exec('ROLLBACK');
+    other.close();
+    for (const r of results) {
+      expect(r.status).toBe('rejected');
+      expect(String((r as PromiseRejectedResult).reason)).toMatch(/locked|busy/i);
+    }
+    expect(onDisk(file, fresh.id)).toBeUndefined();
+    expect(onDisk(file, a.id)).toEqual(a);
+    await store.insert(fresh);
+    expect((await store.get(fresh.id))?.id).toBe(fresh.id);
+    await store.close();
+  });
+
+  it('writes what was asked for before it closes, refuses what comes after, and a reopened store reads it all', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const jobs = Array.from({ length: 30 }, () => makeJob());
+    const writes: Promise<unknown>[] = [];
+    // Asked for over several turns: one batch is being written while the next ones wait.
+    for (const [i, j] of jobs.entries()) {
+      writes.push(store.insert(j));
+      if (i % 10 === 9) await new Promise((r) => setImmediate(r));
+    }
+    writes.push(store.mutate(jobs[0]!.id, (j) => void (j.status = 'processing')));
+    writes.push(store.delete(jobs[1]!.id));
+    await store.close();
+    expect((await Promise.allSettled(writes)).map((r) => r.status)).not.toContain('rejected');
+    await expect(store.insert(makeJob())).rejects.toThrow('closed');
+    await store.close();
+
+    const again = new SqliteJobStore(file);
+    expect((await again.get(jobs[0]!.id))?.status).toBe('processing');
+    expect(await again.get(jobs[1]!.id)).toBeUndefined();
+    expect(ids(await again.listByStatus(['waiting']))).toEqual(ids(jobs.slice(2)));
+    await again.close();
+  });
+
+  it('leaves nothing running: a process that used the store ends by itself, closed or not', async () => {
+    const file = openAt();
+    const script = join(dirname(file), 'use_store.mts');
+    const storeUrl = new URL('./sqlite_job_store.ts', import.meta.url).href;
+    writeFileSync(
+      script,
+      `import { SqliteJobStore } from ${JSON.stringify(storeUrl)};
+const store = new SqliteJobStore(process.argv[2]);
+const at = new Date().toISOString();
+const job = (id) => ({ id, owner: 'o', status: 'waiting', createdAt: at, updatedAt: at,
+  startedAt: null, endedAt: null, expiresAt: Date.now() + 60000, inputKey: null,
+  outputKey: null, downloaded: false, tasks: [] });
+await store.insert(job(process.argv[3]));
+if (process.argv[4] === 'close') await store.close();
+`,
+    );
+    for (const how of ['close', 'leave open']) {
+      const id = randomUUID();
+      const child = spawn(process.execPath, ['--import', 'tsx', script, file, id, how], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect({ how, code, stderr }).toEqual({ how, code: 0, stderr: '' });
+      expect(onDisk(file, id)?.id).toBe(id);
+    }
   });
 });
 
