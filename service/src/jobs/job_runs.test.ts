@@ -97,6 +97,33 @@ async function converting(): Promise<{ job: JobRecord } & Awaited<ReturnType<typ
   return { job, ...followed };
 }
 
+it('the upload is answered and announced as it left the job, the run beginning in the same change', async () => {
+  const job = await createJob(svc, 'webp');
+  const { seen, flush } = await follow(job);
+  const sent = await upload(svc, job, await fixture('png'));
+  expect(sent.status).toBe(201);
+  const reply = (await sent.json()) as JobRecord;
+  expect([reply.status, ...reply.tasks.map((t) => `${t.name} ${t.status}`)]).toEqual([
+    'processing',
+    'import completed',
+    'convert created',
+    'export created',
+  ]);
+  await waitFor(() => (gates.length === 1 ? true : undefined));
+  expect(task(await get(job.id), 'convert').status).toBe('processing');
+  await flush();
+  expect(seen).toEqual(ONCE.slice(0, 2));
+  gates[0]!.open();
+  await svc.jobs.idle();
+  await flush();
+  expect(seen).toEqual(ONCE);
+  // Its download removes the output, leaving the storage empty for the runs below.
+  const res = await fetch(task(await get(job.id), 'export').output!.url!);
+  expect(res.status).toBe(200);
+  await res.arrayBuffer();
+  await waitFor(() => (svc.storedFiles().length === 0 ? true : undefined));
+});
+
 describe('two runs of one job', () => {
   it.each([
     ['the earlier one ends first', [0, 1]],

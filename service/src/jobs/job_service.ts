@@ -283,13 +283,15 @@ export class JobService {
     fileName: string | undefined,
   ): Promise<Job> {
     const baseName = cleanBaseName(fileName);
-    let accepted = false;
+    // Converted here: the run begins in the same change, one commit rather than two.
+    const run = this.o.queue || !this.o.runner ? undefined : randomUUID();
+    let accepted: Job | undefined;
     let job: Job | undefined;
     try {
       job = await this.o.store.mutate(jobId, (j) => {
+        accepted = undefined;
         const task = j.tasks.find((t) => t.id === taskId);
         if (!task || task.status !== 'created' || j.status !== 'waiting') return;
-        accepted = true;
         task.status = 'completed';
         task.startedAt = iso(this.now());
         task.endedAt = task.startedAt;
@@ -297,6 +299,9 @@ export class JobService {
         j.status = 'processing';
         j.startedAt = task.startedAt;
         j.inputKey = stored.key;
+        // The reply and the upload's event show the job as the upload left it.
+        accepted = run ? structuredClone(j) : j;
+        if (run) this.beginRun(j, run);
       });
     } catch (err) {
       // The store refused the write (a lock lost by a stalled node, a store closing under a
@@ -313,9 +318,12 @@ export class JobService {
       if (task && formExpired(task, this.now())) throw new HttpError(403, FORM_EXPIRED);
       throw new HttpError(409, 'This form has already received its file.');
     }
-    this.emit(job, taskId, 'task_completed');
-    await this.dispatch(job.id);
-    return job;
+    const upload: Job = accepted;
+    upload.updatedAt = job.updatedAt;
+    this.emit(upload, taskId, 'task_completed');
+    if (run) this.track(this.convertJob(job, run));
+    else await this.dispatch(job.id);
+    return upload;
   }
 
   /** Starts the conversion of a job whose input is stored: here, or on a queue worker. */
@@ -360,20 +368,34 @@ export class JobService {
     }
     const run = randomUUID();
     let begun = false;
-    let restarted = false;
-    // Counted before the conversion starts: a run that takes the process down still counts.
     const job = await this.o.store.mutate(jobId, (j) => {
-      if (j.status !== 'processing') return;
-      begun = true;
-      j.run = run;
-      j.attempts = (j.attempts ?? 0) + 1;
-      const t = findTask(j, 'convert');
-      if (t.status === 'completed') return;
-      restarted = t.status === 'processing';
-      t.status = 'processing';
-      if (!restarted) t.startedAt = iso(this.now());
+      begun = this.beginRun(j, run);
     });
     if (!job || !begun) return;
+    await this.convertJob(job, run);
+  }
+
+  /**
+   * Takes a converting job for `run` (false if it is not converting). Counted before the
+   * conversion starts: a run that takes the process down still counts.
+   */
+  private beginRun(j: Job, run: string): boolean {
+    if (j.status !== 'processing') return false;
+    j.run = run;
+    j.attempts = (j.attempts ?? 0) + 1;
+    const t = findTask(j, 'convert');
+    if (t.status === 'completed') return true;
+    const restarted = t.status === 'processing';
+    t.status = 'processing';
+    if (!restarted) t.startedAt = iso(this.now());
+    return true;
+  }
+
+  /** The rest of a run, once the job is its own (`job` as stored by its start). */
+  private async convertJob(job: Job, run: string): Promise<void> {
+    const runner = this.o.runner;
+    if (!runner) throw new Error('this node has no conversion runner');
+    const jobId = job.id;
     const convert = findTask(job, 'convert');
     const exportTask = findTask(job, 'export/url');
     try {
