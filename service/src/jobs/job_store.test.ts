@@ -351,6 +351,21 @@ describe('SqliteJobStore writing on a thread of its own', () => {
     await again.close();
   });
 
+  it('goes on with a new writing thread when its thread has died', async () => {
+    const file = openAt();
+    const store = new SqliteJobStore(file);
+    const a = makeJob();
+    await store.insert(a);
+    // The thread's end, as a crash in it would bring.
+    const { writer } = store as unknown as { writer: { terminate(): Promise<number> } };
+    await writer.terminate();
+    const b = makeJob();
+    await store.insert(b);
+    expect(onDisk(file, b.id)?.id).toBe(b.id);
+    expect(await store.get(a.id)).toEqual(a);
+    await store.close();
+  });
+
   it('leaves nothing running: a process that used the store ends by itself, closed or not', async () => {
     const file = openAt();
     const script = join(dirname(file), 'use_store.mts');

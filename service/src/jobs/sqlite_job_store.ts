@@ -112,6 +112,10 @@ export class SqliteJobStore implements JobStore {
     restrict(file);
     // This connection only reads; every write goes through the writer's.
     this.db.pragma('query_only = ON');
+    // Started now, so the first change does not wait for the thread to load; idle, it holds
+    // no process open.
+    this.writer = this.startWriter();
+    this.writer.unref();
   }
 
   private sql(text: string): Database.Statement {
