@@ -1,38 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HeifTileReply, HeifTileRequest } from './conversion_messages';
-import { heifTileDecoderCount, heifTileWorkerPool, type TileWorkerFactory } from './heif_tile_pool';
-
-/** A stand-in tile decoder: answers each tile as told, or dies. */
-class FakeTileWorker {
-  onmessage: ((ev: MessageEvent<HeifTileReply>) => void) | null = null;
-  onerror: ((ev: ErrorEvent) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  received: HeifTileRequest[] = [];
-  terminated = false;
-  postMessage(message: HeifTileRequest): void {
-    this.received.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  reply(reply: HeifTileReply): void {
-    this.onmessage?.({ data: reply } as MessageEvent<HeifTileReply>);
-  }
-  die(message: string): void {
-    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
-  }
-  tileIds(): number[] {
-    return this.received.flatMap((m) => (m.kind === 'tile' ? [m.id] : []));
-  }
-}
+import { heifTileDecoderCount, heifTileWorkerPool } from './heif_tile_pool';
+import { fakePoolWorkers } from './testing/fake_pool_worker';
 
 function pool(size: number) {
-  const workers: FakeTileWorker[] = [];
-  const create = (() => {
-    const w = new FakeTileWorker();
-    workers.push(w);
-    return w;
-  }) as unknown as TileWorkerFactory;
+  const { create, workers } = fakePoolWorkers<HeifTileRequest, HeifTileReply>();
   const module = {} as WebAssembly.Module;
   return { pool: heifTileWorkerPool(module, size, create), workers, module };
 }
@@ -48,10 +20,10 @@ describe('HEIF tile decoder pool', () => {
     ]);
     const a = p.decode(tile());
     const b = p.decode(tile());
-    expect(workers.map((w) => w.tileIds().length)).toEqual([1, 1]);
+    expect(workers.map((w) => w.ids('tile').length)).toEqual([1, 1]);
     const data = new Uint8Array(4);
-    workers[1]!.reply({ id: workers[1]!.tileIds()[0]!, width: 1, height: 1, data });
-    workers[0]!.reply({ id: workers[0]!.tileIds()[0]!, error: 'damaged heic' });
+    workers[1]!.reply({ id: workers[1]!.ids('tile')[0]!, width: 1, height: 1, data });
+    workers[0]!.reply({ id: workers[0]!.ids('tile')[0]!, error: 'damaged heic' });
     await expect(b).resolves.toEqual({ width: 1, height: 1, data });
     await expect(a).rejects.toThrow('HEIF tile not decoded: damaged heic');
   });
@@ -62,7 +34,7 @@ describe('HEIF tile decoder pool', () => {
     workers[0]!.die('out of memory');
     await expect(lost).rejects.toThrow('HEIF tile decoder failed: out of memory');
     const next = p.decode(tile());
-    expect(workers[1]!.tileIds()).toHaveLength(1);
+    expect(workers[1]!.ids('tile')).toHaveLength(1);
     p.close();
     await expect(next).rejects.toThrow('HEIF tile decoders ended');
     expect(workers.every((w) => w.terminated)).toBe(true);

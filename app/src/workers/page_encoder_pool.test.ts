@@ -1,42 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PageEncodeReply, PageEncodeRequest } from './conversion_messages';
-import {
-  pageEncoderCount,
-  pageEncoderWorkerPool,
-  type PageWorkerFactory,
-} from './page_encoder_pool';
-
-/** A stand-in page encoder: records what it is sent, answers as told, or dies. */
-class FakePageWorker {
-  onmessage: ((ev: MessageEvent<PageEncodeReply>) => void) | null = null;
-  onerror: ((ev: ErrorEvent) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  received: { message: PageEncodeRequest; transfer: Transferable[] }[] = [];
-  terminated = false;
-  postMessage(message: PageEncodeRequest, transfer: Transferable[] = []): void {
-    this.received.push({ message, transfer });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  reply(reply: PageEncodeReply): void {
-    this.onmessage?.({ data: reply } as MessageEvent<PageEncodeReply>);
-  }
-  die(message: string): void {
-    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
-  }
-  pageIds(): number[] {
-    return this.received.flatMap(({ message: m }) => (m.kind === 'page' ? [m.id] : []));
-  }
-}
+import { pageEncoderCount, pageEncoderWorkerPool } from './page_encoder_pool';
+import { fakePoolWorkers } from './testing/fake_pool_worker';
 
 function pool(size: number, codecLibrary?: WebAssembly.Module) {
-  const workers: FakePageWorker[] = [];
-  const create = (() => {
-    const w = new FakePageWorker();
-    workers.push(w);
-    return w;
-  }) as unknown as PageWorkerFactory;
+  const { create, workers } = fakePoolWorkers<PageEncodeRequest, PageEncodeReply>();
   return { pool: pageEncoderWorkerPool(codecLibrary, size, create), workers };
 }
 
@@ -56,7 +24,7 @@ describe('page encoder pool', () => {
   it('hands each encoder the codec library, spreads pages and moves their pixels', async () => {
     const module = {} as WebAssembly.Module;
     const { pool: p, workers } = pool(2, module);
-    expect(workers.map((w) => w.received[0]?.message)).toEqual([
+    expect(workers.map((w) => w.received[0])).toEqual([
       { kind: 'init', codecLibrary: module },
       { kind: 'init', codecLibrary: module },
     ]);
@@ -64,10 +32,10 @@ describe('page encoder pool', () => {
     const shared = new Uint8Array(64).subarray(16, 32);
     const first = p.encode(own, 'png', true);
     const second = p.encode(page(shared), 'jpg', false);
-    expect(workers.map((w) => w.pageIds())).toEqual([[0], [1]]);
+    expect(workers.map((w) => w.ids('page'))).toEqual([[0], [1]]);
     // A buffer of its own is handed over; a view into a larger one is copied.
-    expect(workers[0]!.received[1]!.transfer).toEqual([own.data.buffer]);
-    expect(workers[1]!.received[1]!.transfer).toEqual([]);
+    expect(workers[0]!.sent[1]!.transfer).toEqual([own.data.buffer]);
+    expect(workers[1]!.sent[1]!.transfer).toEqual([]);
     const file = new Uint8Array([1]);
     const entry = { size: 1, crc: 2, deflated: new Uint8Array([3]) };
     workers[1]!.reply({ id: 1, file });
@@ -85,7 +53,7 @@ describe('page encoder pool', () => {
     await expect(lost).rejects.toThrow('page encoder failed: out of memory');
     await expect(declined).rejects.toThrow('page not encoded: nothing written');
     void p.encode(page(), 'png', false).catch(() => {});
-    expect(workers[1]!.pageIds()).toEqual([1, 2]);
+    expect(workers[1]!.ids('page')).toEqual([1, 2]);
     const pending = p.encode(page(), 'png', false);
     p.close();
     await expect(pending).rejects.toThrow('page encoders ended');

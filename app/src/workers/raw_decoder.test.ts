@@ -4,40 +4,19 @@ import { LimitError } from '@lumetra/imaging/limits';
 import { DamagedRawError } from '@lumetra/imaging/raw';
 import type { RawDecodeReply, RawDecodeRequest } from './conversion_messages';
 import { rawDecoderWorker } from './raw_decoder';
-import type { PoolWorkerFactory } from './worker_pool';
+import { fakePoolWorkers, type FakePoolWorker } from './testing/fake_pool_worker';
 
-/** A stand-in raw decoder: records what it is sent, answers as told, or dies. */
-class FakeRawWorker {
-  onmessage: ((ev: MessageEvent<RawDecodeReply>) => void) | null = null;
-  onerror: ((ev: ErrorEvent) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  received: RawDecodeRequest[] = [];
-  terminated = false;
-  postMessage(message: RawDecodeRequest): void {
-    this.received.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  answer(reply: Omit<RawDecodeReply, 'id'>): void {
-    const last = this.received.at(-1);
-    const id = last?.kind === 'raw' ? last.id : -1;
-    this.onmessage?.({ data: { id, ...reply } } as MessageEvent<RawDecodeReply>);
-  }
-  die(message: string): void {
-    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
-  }
-}
+type RawWorker = FakePoolWorker<RawDecodeRequest, RawDecodeReply>;
 
 function decoder() {
-  const workers: FakeRawWorker[] = [];
-  const create = (() => {
-    const w = new FakeRawWorker();
-    workers.push(w);
-    return w;
-  }) as unknown as PoolWorkerFactory;
+  const { create, workers } = fakePoolWorkers<RawDecodeRequest, RawDecodeReply>();
   const module = {} as WebAssembly.Module;
   return { decoder: rawDecoderWorker(module, create), workers, module };
+}
+
+/** Answers the worker's last request. */
+function answer(worker: RawWorker, reply: Omit<RawDecodeReply, 'id'>): void {
+  worker.reply({ id: worker.ids('raw').at(-1) ?? -1, ...reply } as RawDecodeReply);
 }
 
 const nef = new Uint8Array([1, 2, 3]);
@@ -57,7 +36,7 @@ describe('camera raw decoder worker', () => {
       left,
     });
     const data = new Uint8Array(2 * 1 * 4);
-    worker!.answer({ width: 2, height: 1, data, hasAlpha: false });
+    answer(worker!, { width: 2, height: 1, data, hasAlpha: false });
     await expect(pending).resolves.toEqual({ width: 2, height: 1, data, hasAlpha: false });
     d.close();
     expect(worker!.terminated).toBe(true);
@@ -69,7 +48,7 @@ describe('camera raw decoder worker', () => {
   ] as const)('refuses as the decoder here would: %s', async (_what, reply, kind) => {
     const { decoder: d, workers } = decoder();
     const pending = d.decode(nef, DEFAULT_LIMITS, left);
-    workers[0]!.answer(reply);
+    answer(workers[0]!, reply);
     await expect(pending).rejects.toThrow(kind);
     await expect(pending).rejects.toThrow(reply.message);
   });
@@ -77,7 +56,7 @@ describe('camera raw decoder worker', () => {
   it('fails with the decoder’s reason, and is unavailable (not failed) when it dies or is closed', async () => {
     const { decoder: d, workers } = decoder();
     const failed = d.decode(nef, DEFAULT_LIMITS, left);
-    workers[0]!.answer({ failed: 'no pixels' });
+    answer(workers[0]!, { failed: 'no pixels' });
     await expect(failed).rejects.toThrow('camera raw not decoded: no pixels');
     await expect(failed).rejects.not.toThrow(RawDecoderUnavailable);
 
