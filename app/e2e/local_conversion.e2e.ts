@@ -267,12 +267,24 @@ test.describe('converting on the device', () => {
     expect(wrong.slice(0, 10)).toEqual([]);
   });
 
-  test('HEIC → JPG through the codec library', async ({ page }) => {
+  test('HEIC → JPG through the codec library, compiled by a worker of its own that then ends', async ({
+    page,
+  }) => {
+    // Compiled on the page, its last steps would hold the page's thread while a conversion runs.
+    const compilers: { ended: boolean }[] = [];
+    page.on('worker', (worker) => {
+      if (!worker.url().includes('codec_compile_worker')) return;
+      const seen = { ended: false };
+      compilers.push(seen);
+      worker.on('close', () => (seen.ended = true));
+    });
     const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));
     await convert(page, [
       { name: 'IMG_0001.HEIC', bytes: heic, to: { inputExt: 'heic', ext: 'jpg' } },
     ]);
     await done(page, 0);
+    expect(compilers).toHaveLength(1);
+    await expect.poll(() => compilers[0]!.ended).toBe(true);
     const meta = await sharp(
       await output(page, '/external/Lumetra/IMG_0001_converted.jpg'),
     ).metadata();

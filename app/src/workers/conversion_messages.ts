@@ -78,3 +78,11 @@ export type RawDecodeReply =
   | { id: number; width: number; height: number; data: Uint8Array; hasAlpha: boolean }
   | { id: number; refused: 'limit' | 'damaged'; message: string }
   | { id: number; failed: string };
+
+/** To the worker that compiles the codec library for the session: where its WASM is. */
+export interface CodecCompileRequest {
+  url: string;
+}
+
+/** Its answer: the compiled module (shared, not copied), or why not. */
+export type CodecCompileReply = { module: WebAssembly.Module } | { error: string };
