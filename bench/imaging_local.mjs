@@ -494,6 +494,57 @@ function browserProcess(profile) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Main-thread long tasks
+
+/**
+ * Each long task (`longtask` entries: what is counted) with the run it fell in, or the run it
+ * followed (then the bench page's own work), its offset, and the scripts of the long animation
+ * frame that covers it.
+ */
+function placeLongTasks(windows, tasks) {
+  const frames = tasks.filter((t) => t.kind === 'long-animation-frame');
+  return tasks
+    .filter((t) => t.kind === 'longtask')
+    .map((t) => {
+      const end = t.start + t.ms;
+      const run = windows.find((w) => t.start < w.end && end > w.start);
+      const before = windows.filter((w) => w.end <= t.start).at(-1);
+      const frame = frames.find((f) => f.start <= t.start + 1 && f.start + f.ms >= end - 1);
+      // The worker's step it fell in: the last event before it.
+      const step = run?.events.filter((e) => e.at <= t.start).at(-1);
+      return {
+        at: new Date(t.start).toISOString(),
+        step: run
+          ? step
+            ? `${step.event} +${(t.start - step.at).toFixed(0)} ms`
+            : 'worker start'
+          : undefined,
+        ms: t.ms,
+        during: !!run,
+        run: run?.label ?? (before ? `after ${before.label}` : 'before the first run'),
+        offsetMs: run ? t.start - run.start : before ? t.start - before.end : undefined,
+        attribution: t.attribution,
+        frameBlockingMs: frame?.blockingMs,
+        scripts: frame?.scripts,
+      };
+    });
+}
+
+function describeLongTask(t) {
+  const scripts = t.scripts?.length
+    ? t.scripts
+        .map((s) => `${s.type} ${s.invoker} (${s.source || 'no source'}) ${s.ms.toFixed(0)} ms`)
+        .join('; ')
+    : t.scripts
+      ? 'no script ran (the browser’s own work)'
+      : 'no frame timing';
+  const where = t.during
+    ? `in ${t.run} at +${t.offsetMs.toFixed(0)} ms (${t.step})`
+    : `${t.run}, +${t.offsetMs?.toFixed(0) ?? '?'} ms`;
+  return `${t.at} ${t.ms.toFixed(0)} ms ${where}: ${scripts}`;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 function serve(inputs, outputs) {
   const dist = join(scratch, 'dist');
@@ -564,13 +615,8 @@ async function main() {
   page.on('console', (m) => process.env.DEBUG_BENCH && console.error('[page]', m.text()));
   await page.goto(origin);
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate(() => {
-    const seen = [];
-    new PerformanceObserver((l) =>
-      seen.push(...l.getEntries().map((e) => ({ start: e.startTime, ms: e.duration }))),
-    ).observe({ type: 'longtask', buffered: false });
-    globalThis.longTasks = seen;
-  });
+  // Long tasks of the page's start (loading the bench's own code) are not the conversions'.
+  const startedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
 
   const rows = [];
   const cells = [];
@@ -585,7 +631,7 @@ async function main() {
       const key = `${input.name}.${output}`;
       // One device run, with the browser's memory sampled around it: from before the worker
       // exists (its start included) and from when it has loaded and sits idle (its baseline).
-      const device = async (upload) => {
+      const device = async (upload, label) => {
         const pids = processTree(browserPid);
         const before = browserRss(pids);
         let idle;
@@ -617,8 +663,8 @@ async function main() {
         idle = browserRss(list);
         current = list;
         const reply = await page.evaluate(
-          ([up, at]) => globalThis.runPrepared(up, at),
-          [upload, loadedAt],
+          ([up, at, l]) => globalThis.runPrepared(up, at, l),
+          [upload, loadedAt, label],
         );
         clearInterval(sampler);
         const end = reply.endedAtEpoch ?? Date.now();
@@ -646,7 +692,7 @@ async function main() {
         };
       };
       // The warm-up run's output fixes the peer's output size.
-      const warm = await device(true);
+      const warm = await device(true, `${key} warm-up`);
       const cell = { input: input.name, output, runs: 0 };
       if (warm.reply.error) {
         failures++;
@@ -671,7 +717,7 @@ async function main() {
       }
       // Device and peer take turns, so a busy machine weighs on both alike.
       for (let r = 0; r < RUNS && !error; r++) {
-        const run = await device(false);
+        const run = await device(false, `${key} run ${r + 1}`);
         if (run.reply.error) {
           error = run.reply.error;
           break;
@@ -772,18 +818,23 @@ async function main() {
     }
   }
   // The app's part: long tasks while a conversion runs (the bench page's own reading of each
-  // result back, which the app never does, comes after the worker's last event).
-  const { during, all } = await page.evaluate(() => {
-    const runs = globalThis.conversionWindows;
-    const tasks = globalThis.longTasks;
-    const inRun = (t) => runs.some(([a, b]) => t.start < b && t.start + t.ms > a);
-    return {
-      during: tasks.filter(inRun).map((t) => Math.round(t.ms)),
-      all: tasks.map((t) => Math.round(t.ms)),
-    };
-  });
-  const longTaskMs = during;
+  // result back, which the app never does, comes after the worker's last event). Each one is
+  // placed in its run, with the scripts that ran in it where the browser names them.
+  const { windows, tasks } = await page.evaluate(() => ({
+    windows: globalThis.conversionWindows,
+    tasks: globalThis.longTasks,
+  }));
+  const placed = placeLongTasks(
+    windows,
+    tasks.filter((t) => t.start >= startedAt),
+  );
+  const during = placed.filter((t) => t.during);
+  const longTaskMs = during.map((t) => Math.round(t.ms));
   const mainThreadLongTasks = during.length;
+  if (placed.length > 0) {
+    console.info('main-thread long tasks:');
+    for (const t of placed) console.info(`  ${describeLongTask(t)}`);
+  }
   printTable(rows);
   const ratio = (i, o) => cells.find((c) => c.input === i && c.output === o)?.ratio;
   const lin = (o) => {
@@ -815,7 +866,7 @@ async function main() {
     failures,
     mainThreadLongTasks,
     longTaskMs,
-    benchPageLongTaskMs: all,
+    longTasks: placed,
   };
   mkdirSync(dirname(jsonPath), { recursive: true });
   writeFileSync(
@@ -828,7 +879,7 @@ async function main() {
       `HEIC → jpg ${fmt(summary.heicToJpg)}× heif-convert; PDF → png ${fmt(summary.pdfToPng)}× pdftoppm; ` +
       `ms/MP 48 MP ÷ 12 MP: jpg ${fmt(summary.linearJpg)}, png ${fmt(summary.linearPng)}, webp ${fmt(summary.linearWebp)}; ` +
       `peak/decoded (photos ≥ 12 MP) ≤ ${fmt(summary.maxPeakOverDecoded)} (renderer alone ${fmt(summary.maxRendererPeakOverDecoded)}, with the worker's start ${fmt(summary.maxWithStartPeakOverDecoded)}); min PSNR ${fmt(summary.minPsnrDb)} dB (dithers by ${DITHER_BLOCK}×${DITHER_BLOCK} means ${fmt(summary.minPsnrDbDithersByBlock)}); ` +
-      `failed cells ${failures}; main-thread long tasks during conversions ${mainThreadLongTasks} (the bench page's own, reading results back: ${all.length - during.length})`,
+      `failed cells ${failures}; main-thread long tasks during conversions ${mainThreadLongTasks} (the bench page's own, reading results back: ${placed.length - during.length})`,
   );
   await context.close();
   server.close();

@@ -35,8 +35,83 @@ interface Prepared {
 }
 
 let prepared: Prepared | undefined;
-/** From each worker's creation to its last event, on this page's clock. */
-const windows: [number, number][] = [];
+
+/** One run: from its worker's creation to its last event (ms since the epoch), and its name. */
+export interface RunWindow {
+  label: string;
+  start: number;
+  end: number;
+  /** The worker's events in this run (ms since the epoch). */
+  events: { event: string; at: number }[];
+}
+const windows: RunWindow[] = [];
+
+/** A script that ran in a long frame: who called it, from where, for how long. */
+interface LongScript {
+  invoker: string;
+  type: string;
+  source: string;
+  ms: number;
+}
+
+/** A main-thread task of 50 ms or more (ms since the epoch), with what ran in it where known. */
+export interface LongTask {
+  kind: 'longtask' | 'long-animation-frame';
+  start: number;
+  ms: number;
+  blockingMs?: number;
+  scripts?: LongScript[];
+  attribution?: string[];
+}
+const longTasks: LongTask[] = [];
+
+// Long tasks say only that the page was busy; long animation frames also name the scripts
+// that ran in them (a frame with no script in it was the browser's own work, a collection).
+interface FrameTiming extends PerformanceEntry {
+  blockingDuration: number;
+  scripts: {
+    invoker: string;
+    invokerType: string;
+    sourceURL: string;
+    sourceFunctionName: string;
+    duration: number;
+  }[];
+}
+const epoch = (t: number) => performance.timeOrigin + t;
+const supported = PerformanceObserver.supportedEntryTypes;
+if (supported.includes('longtask'))
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const attribution = (e as PerformanceEntry & { attribution?: PerformanceEntry[] })
+        .attribution;
+      longTasks.push({
+        kind: 'longtask',
+        start: epoch(e.startTime),
+        ms: e.duration,
+        attribution: attribution?.map(
+          (a) =>
+            `${a.name} ${(a as PerformanceEntry & { containerType?: string }).containerType ?? ''}`,
+        ),
+      });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+if (supported.includes('long-animation-frame'))
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as FrameTiming[]) {
+      longTasks.push({
+        kind: 'long-animation-frame',
+        start: epoch(e.startTime),
+        ms: e.duration,
+        blockingMs: e.blockingDuration,
+        scripts: e.scripts.map((s) => ({
+          invoker: s.invoker,
+          type: s.invokerType,
+          source: `${s.sourceURL}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}`,
+          ms: s.duration,
+        })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 
 /**
  * Writes the input into the app's files and creates the worker as the app does, without
@@ -64,7 +139,11 @@ async function prepareConversion(name: string, inputExt: string, outputExt: stri
  * `loadedAtEpoch`: when the worker had loaded (ms since the epoch); the wait after it is the
  * bench's, not the conversion's.
  */
-async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<RunReply> {
+async function runPrepared(
+  upload: boolean,
+  loadedAtEpoch?: number,
+  label = 'run',
+): Promise<RunReply> {
   const loadedAt = loadedAtEpoch === undefined ? undefined : loadedAtEpoch - performance.timeOrigin;
   const p = prepared;
   if (!p) return { ms: 0, error: 'nothing prepared' };
@@ -89,7 +168,12 @@ async function runPrepared(upload: boolean, loadedAtEpoch?: number): Promise<Run
       void startConversionWorker(worker, channel.port2, map);
     });
     const ended = performance.now();
-    windows.push([created, ended]);
+    windows.push({
+      label,
+      start: epoch(created),
+      end: epoch(ended),
+      events: events.map(({ event, at }) => ({ event, at })),
+    });
     const ms = ended - created - idle;
     const endedAtEpoch = performance.timeOrigin + ended;
     if (last.event !== 'COMPLETED' || !last.data)
@@ -126,5 +210,6 @@ Object.assign(globalThis, {
   prepareConversion,
   runPrepared,
   conversionWindows: windows,
+  longTasks,
 });
 document.title = 'ready';
