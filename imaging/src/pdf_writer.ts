@@ -1,4 +1,3 @@
-import { PDFDocument } from 'pdf-lib';
 import { encodeJpegForPdf } from './encode_common.ts';
 import { releasePixels } from './pixel_rows.ts';
 import type { DecodedImage } from './types.ts';
@@ -12,6 +11,8 @@ export async function writePdf(
   images: readonly DecodedImage[],
   release = false,
 ): Promise<Uint8Array> {
+  // Loaded only for a PDF: evaluating it took ~40 ms of every conversion worker's start.
+  const { PDFDocument } = await import('./pdf_document.ts');
   const doc = await PDFDocument.create({ updateMetadata: false });
   for (const image of images) {
     // Pixels are made upright first, so orientations 5–8 give a page with swapped sides
