@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../../test/helpers.ts';
+import { TooLargeError } from './file_storage.ts';
 import { LocalStorage } from './local_storage.ts';
 
 describe('a folder several processes share', () => {
@@ -23,6 +24,67 @@ describe('a folder several processes share', () => {
       for (const name of Object.values(names)) writeFileSync(join(dir, name), 'x');
       await LocalStorage.create(dir);
       expect(readdirSync(dir).sort()).toEqual([names.live, names.file].sort());
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
+describe('writes to the folder', () => {
+  const MIB = 1024 * 1024;
+  /** `body` cut into pieces of the given sizes (the last piece takes the rest). */
+  const cut = (body: Buffer, sizes: number[]): Buffer[] => {
+    const pieces: Buffer[] = [];
+    let at = 0;
+    for (const size of sizes) {
+      pieces.push(body.subarray(at, Math.min(body.length, at + size)));
+      at += size;
+    }
+    if (at < body.length) pieces.push(body.subarray(at));
+    return pieces;
+  };
+
+  it('store the pieces of an upload in order, whatever their sizes', async () => {
+    const dir = tempDir();
+    try {
+      const storage = await LocalStorage.create(dir);
+      const cases: [string, number, number[]][] = [
+        ['socket-sized pieces', 3 * MIB + 7, Array<number>(60).fill(64 * 1024)],
+        ['one byte, then pieces across the gathering size', 2 * MIB + 3, [1, MIB - 2, 2, MIB]],
+        ['a piece larger than the gathering size', 5 * MIB, [4 * MIB + 1]],
+        ['many tiny pieces', 100_000, Array<number>(2000).fill(50)],
+      ];
+      for (const [name, size, sizes] of cases) {
+        const body = randomBytes(size);
+        const key = `${name.replace(/\W+/g, '-')}.in`;
+        expect(await storage.write(key, Readable.from(cut(body, sizes)), 8 * MIB), name).toBe(size);
+        expect(readFileSync(join(dir, key)).equals(body), name).toBe(true);
+      }
+      expect(readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+      storage.close();
+    } finally {
+      removeDir(dir);
+    }
+  });
+
+  it('keep nothing of an upload refused past its limit or cut off midway', async () => {
+    const dir = tempDir();
+    try {
+      const storage = await LocalStorage.create(dir);
+      const tooLarge = Readable.from(cut(randomBytes(3 * MIB), Array<number>(48).fill(64 * 1024)));
+      await expect(storage.write('large.in', tooLarge, 2 * MIB + 1)).rejects.toBeInstanceOf(
+        TooLargeError,
+      );
+      // The client went away after more than one gathered write had been made.
+      async function* cutOff() {
+        for (let i = 0; i < 40; i++) yield randomBytes(64 * 1024);
+        throw new Error('connection reset');
+      }
+      await expect(storage.write('cut.in', Readable.from(cutOff()), 8 * MIB)).rejects.toThrow(
+        'connection reset',
+      );
+      expect(readdirSync(dir)).toEqual([]);
+      storage.close();
     } finally {
       removeDir(dir);
     }

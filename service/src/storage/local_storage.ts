@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   checkKey,
@@ -122,6 +121,105 @@ class PieceReader extends Readable {
 }
 
 /**
+ * A new file written from pieces as they come (an upload arrives in pieces of at most 64 KiB),
+ * gathered into writes of about `PIECE_BYTES`: each write is a trip to libuv's thread pool, and
+ * its hand-over and completion cost the event loop more than the copy itself. Nothing is copied
+ * to gather them: the pieces are written together (writev). Past `maxBytes` it fails with
+ * TooLargeError; once whole it is flushed to disk before it closes.
+ */
+class GatheringFile extends Writable {
+  size = 0;
+  /** Settles once the file is closed, or was never opened. */
+  readonly released: Promise<void>;
+  private handle: FileHandle | undefined;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private letGo!: () => void;
+
+  constructor(
+    private readonly path: string,
+    private readonly maxBytes: number,
+  ) {
+    super({ highWaterMark: PIECE_BYTES });
+    this.released = new Promise((resolve) => (this.letGo = resolve));
+  }
+
+  override _construct(done: (err?: Error | null) => void): void {
+    open(this.path, 'wx', 0o600).then(
+      (handle) => {
+        this.handle = handle;
+        done();
+      },
+      (err: unknown) => {
+        this.letGo();
+        done(err as Error);
+      },
+    );
+  }
+
+  override _write(piece: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.size += piece.length;
+    if (this.size > this.maxBytes) return done(new TooLargeError(this.maxBytes));
+    this.pending.push(piece);
+    this.pendingBytes += piece.length;
+    if (this.pendingBytes < PIECE_BYTES) return done();
+    this.writePending().then(() => done(), done);
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.writePending()
+      .then(() => this.handle!.sync())
+      .then(() => this.closeHandle())
+      .then(() => done(), done);
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.pending = [];
+    // Closed after any write under way has ended (a FileHandle waits for its calls).
+    this.closeHandle().then(
+      () => done(err),
+      (closeErr: unknown) => done(err ?? (closeErr as Error)),
+    );
+  }
+
+  private async writePending(): Promise<void> {
+    const pieces = this.pending;
+    let left = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (left > 0) {
+      const { bytesWritten } = await this.handle!.writev(pieces);
+      left -= bytesWritten;
+      if (left > 0) trimWritten(pieces, bytesWritten);
+    }
+  }
+
+  private async closeHandle(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    try {
+      await handle?.close();
+    } finally {
+      this.letGo();
+    }
+  }
+}
+
+/** Drops from `pieces` the first `bytes` bytes, which a short write has written. */
+function trimWritten(pieces: Buffer[], bytes: number): void {
+  while (bytes > 0) {
+    const first = pieces[0]!;
+    if (first.length <= bytes) {
+      bytes -= first.length;
+      pieces.shift();
+    } else {
+      pieces[0] = first.subarray(bytes);
+      bytes = 0;
+    }
+  }
+}
+
+/**
  * Files in one local folder. Writes go to a temporary name, are flushed, and are renamed when
  * complete (the folder flushed too), so a crash or a full disk never leaves half a file under a key.
  */
@@ -159,32 +257,15 @@ export class LocalStorage implements FileStorage {
 
   async write(key: string, source: Readable, maxBytes: number): Promise<number> {
     const temp = this.tempPath();
-    let size = 0;
-    // Counts and passes the pieces on as they came: the file's stream writes the ones that wait
-    // for it in one call (writev), so nothing is copied to gather them.
-    const counter = new Transform({
-      highWaterMark: PIECE_BYTES,
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        if (size > maxBytes) return done(new TooLargeError(maxBytes));
-        done(null, chunk);
-      },
-    });
-    // Flushed by the stream itself before it closes: no second open just to flush it.
-    const file = createWriteStream(temp, {
-      flags: 'wx',
-      mode: 0o600,
-      flush: true,
-      highWaterMark: PIECE_BYTES,
-    });
+    const file = new GatheringFile(temp, maxBytes);
     try {
-      await pipeline(source, counter, file);
+      await pipeline(source, file);
       await this.place(key, temp);
-      return size;
+      return file.size;
     } catch (err) {
-      // A body refused at once may end before the stream has even created the file: removed
-      // only once the stream has let go of it, or it would be created after its removal.
-      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
+      // A body refused at once may end before the file is even created: removed only once the
+      // writer has let go of it, or it would be created after its removal.
+      await file.released;
       await this.discard(temp);
       throw err;
     }
