@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { ChildReply, ChildRequest } from './child_messages.ts';
 import { ConversionError } from './converter.ts';
@@ -54,6 +54,7 @@ interface Slot {
   /** Pending replacement of a grown child, once idle. */
   recycle: NodeJS.Timeout | undefined;
   jobs: number;
+  probe: MemoryProbe | undefined;
 }
 
 /**
@@ -105,6 +106,51 @@ export function treeRss(pid: number, leaderOnly = false): number {
   };
   walk(pid, leaderOnly ? 'leader' : 'all');
   return total;
+}
+
+const probeBuffer = Buffer.alloc(4096);
+
+/**
+ * A child's resident size as `treeRss(pid, true)` reads it, from its two files kept open: the
+ * pool reads every busy child twenty times a second on the service's event loop, and a read of
+ * an open file is one call where opening, reading and closing it are four.
+ */
+class MemoryProbe {
+  private statm: number | undefined;
+  private children: number | undefined;
+
+  constructor(private readonly pid: number) {
+    try {
+      this.statm = openSync(`/proc/${pid}/statm`, 'r');
+      this.children = openSync(`/proc/${pid}/task/${pid}/children`, 'r');
+    } catch {
+      this.close();
+    }
+  }
+
+  rss(): number {
+    if (this.statm === undefined || this.children === undefined) return treeRss(this.pid, true);
+    try {
+      let n = readSync(this.statm, probeBuffer, 0, probeBuffer.length, 0);
+      const statm = probeBuffer.toString('latin1', 0, n).split(' ');
+      let total = Number(statm[1] ?? 0) * PAGE_BYTES;
+      n = readSync(this.children, probeBuffer, 0, probeBuffer.length, 0);
+      // A program the converter started (and anything it started) counts as the child's own.
+      if (n === probeBuffer.length) return treeRss(this.pid, true);
+      const kids = probeBuffer.toString('latin1', 0, n).trim();
+      for (const kid of kids ? kids.split(' ') : []) total += treeRss(Number(kid));
+      return total;
+    } catch {
+      // The child has ended.
+      return 0;
+    }
+  }
+
+  close(): void {
+    for (const fd of [this.statm, this.children]) if (fd !== undefined) closeSync(fd);
+    this.statm = undefined;
+    this.children = undefined;
+  }
 }
 
 /**
@@ -173,6 +219,7 @@ export class ProcessPool implements TaskRunner {
       peakRss: 0,
       recycle: undefined,
       jobs: 0,
+      probe: child.pid ? new MemoryProbe(child.pid) : undefined,
     };
     child.on('message', (reply: ChildReply) => {
       if ('ready' in reply) {
@@ -245,8 +292,8 @@ export class ProcessPool implements TaskRunner {
 
   private sample(): void {
     for (const slot of this.slots) {
-      if (!slot.busy || !slot.child.pid) continue;
-      const rss = treeRss(slot.child.pid, true);
+      if (!slot.busy || !slot.probe) continue;
+      const rss = slot.probe.rss();
       slot.peakRss = Math.max(slot.peakRss, rss);
       if (rss > this.options.memoryLimitBytes) {
         const mib = Math.round(rss / MIB);
@@ -264,7 +311,7 @@ export class ProcessPool implements TaskRunner {
     slot.child.channel?.unref();
     if (reply.ok) job.resolve({ ext: reply.ext });
     else job.reject(new ConversionError(reply.message, reply.code));
-    const rss = slot.child.pid ? treeRss(slot.child.pid, true) : 0;
+    const rss = slot.probe?.rss() ?? 0;
     const margin = this.options.recycleAboveBytes ?? 96 * MIB;
     if (this.closed) return;
     // After a large job the child is retired at once: its heap keeps much of what the job needed.
@@ -309,6 +356,8 @@ export class ProcessPool implements TaskRunner {
 
   private kill(slot: Slot): void {
     const { child } = slot;
+    slot.probe?.close();
+    slot.probe = undefined;
     child.removeAllListeners('message');
     child.removeAllListeners('exit');
     child.on('error', () => undefined);
