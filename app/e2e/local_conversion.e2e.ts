@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  psnr,
   psnrRgbaVsRgb,
   readPpm,
   reference,
@@ -265,6 +266,50 @@ test.describe('converting on the device', () => {
           wrong.push(`colour of pixel ${p}`);
     }
     expect(wrong.slice(0, 10)).toEqual([]);
+  });
+
+  test('a photo over the minimum size → WebP and .jpeg is scaled to it and close to sharp’s scaling, from a held bitmap and from pixels', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const [width, height] = [2400, 1800];
+    const photo = sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    }).blur(1.5);
+    // The browser decodes a JPEG to a bitmap of its own; a TIFF is decoded to pixels by the
+    // codec library.
+    const jpeg = await photo.clone().jpeg({ quality: 92 }).toBuffer();
+    const tiff = await photo.clone().tiff().toBuffer();
+    await convert(page, [
+      { name: 'held.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'webp' } },
+      { name: 'held_q.jpg', bytes: jpeg, to: { inputExt: 'jpg', ext: 'jpeg' } },
+      { name: 'pixels.tiff', bytes: tiff, to: { inputExt: 'tiff', ext: 'webp' } },
+    ]);
+    for (const i of [0, 1, 2]) await done(page, i);
+    const cases = [
+      ['held_converted.webp', jpeg],
+      ['held_q_converted.jpeg', jpeg],
+      ['pixels_converted.webp', tiff],
+    ] as const;
+    for (const [name, input] of cases) {
+      const ours = await sharp(await output(page, `/external/Lumetra/${name}`))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([ours.info.width, ours.info.height], name).toEqual([1920, 1440]);
+      const ref = await sharp(input)
+        .resize(1920, 1440, { fit: 'fill' })
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      expect(psnr(new Uint8Array(ours.data), new Uint8Array(ref)), name).toBeGreaterThan(38);
+    }
   });
 
   test('HEIC → JPG through the codec library, compiled by a worker of its own that then ends', async ({

@@ -60,6 +60,42 @@ async function bitmapCanvas(bitmap: ImageBitmap, size: Size): Promise<OffscreenC
   return canvas;
 }
 
+/**
+ * The picture scaled smoothly to `size` and handed to a canvas as it is: drawn onto a 2D
+ * canvas instead, the scaled bitmap would be copied once more for the same pixels (an opaque
+ * picture is written to the same bytes either way).
+ */
+async function scaledCanvas(
+  image: { width: number; height: number; data: Uint8Array },
+  size: NonNullable<Size>,
+): Promise<OffscreenCanvas | undefined> {
+  const source =
+    heldBitmap(image) ??
+    new ImageData(
+      new Uint8ClampedArray(
+        image.data.buffer,
+        image.data.byteOffset,
+        image.data.byteLength,
+      ) as Uint8ClampedArray<ArrayBuffer>,
+      image.width,
+      image.height,
+    );
+  const scaled = await createImageBitmap(source, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: 'high',
+    premultiplyAlpha: 'none',
+  });
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) {
+    scaled.close();
+    return undefined;
+  }
+  context.transferFromImageBitmap(scaled);
+  return canvas;
+}
+
 /** How much of a written file is read first, for the checks of its headers. */
 const HEAD_BYTES = 64 << 10;
 
@@ -104,7 +140,8 @@ async function encodeImage(
       }
     }
   }
-  const canvas = await canvasOf(image, size);
+  // Scaled, or drawn from its pixels: only opaque pictures come here (see the callers).
+  const canvas = size ? await scaledCanvas(image, size) : await canvasOf(image, undefined);
   if (!canvas) return undefined;
   const bytes = await encode(canvas, type, quality);
   return accepted(bytes.subarray(0, HEAD_BYTES)) ? bytes : undefined;
