@@ -133,6 +133,7 @@ test.describe('the installable app', () => {
     expect(cached.workerFiles.some((u) => codec.test(u))).toBe(true);
     expect(cached.workerFiles.some((u) => /\/assets\/conversion_worker-/.test(u))).toBe(true);
     expect(cached.workerFiles.some((u) => /\/assets\/pdf_document-/.test(u))).toBe(true);
+    expect(cached.workerFiles.some((u) => /\/assets\/magick_library-/.test(u))).toBe(true);
   });
 
   test('offline after one load: the app starts and converts JPEG → PNG into the history', async ({

@@ -1,26 +1,5 @@
-import {
-  AlphaAction,
-  ColorProfile,
-  ColorSpace,
-  ConfigurationFiles,
-  DitherMethod,
-  ImageMagick,
-  initializeImageMagick,
-  Interlace,
-  GifDisposeMethod,
-  MagickFormat,
-  MagickGeometry,
-  MagickImage,
-  MagickColor,
-  MagickImageCollection,
-  MagickErrorSeverity,
-  MagickReadSettings,
-  QuantizeSettings,
-  RenderingIntent,
-  ResourceLimits,
-  type IMagickImage,
-  type IMagickImageCollection,
-} from '@imagemagick/magick-wasm';
+import type * as Library from './magick_library.ts';
+import type { IMagickImage, IMagickImageCollection } from '@imagemagick/magick-wasm';
 import { imagingConfig, resolveWasm } from './config.ts';
 import {
   assertAnimationSize,
@@ -50,6 +29,31 @@ import {
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
 import type { DecodedImage, ImageFrame, PixelRows } from './types.ts';
 
+// The codec library's script is loaded with its WASM (`ensureMagick`), not with this module:
+// a conversion that never needs it (the platform decodes and encodes) does not pay for it.
+let AlphaAction: typeof Library.AlphaAction;
+let ColorProfile: typeof Library.ColorProfile;
+let ColorSpace: typeof Library.ColorSpace;
+let ConfigurationFiles: typeof Library.ConfigurationFiles;
+let DitherMethod: typeof Library.DitherMethod;
+let ImageMagick: typeof Library.ImageMagick;
+let initializeImageMagick: typeof Library.initializeImageMagick;
+let Interlace: typeof Library.Interlace;
+let GifDisposeMethod: typeof Library.GifDisposeMethod;
+let MagickFormat: typeof Library.MagickFormat;
+let MagickGeometry: typeof Library.MagickGeometry;
+let MagickImage: typeof Library.MagickImage;
+let MagickColor: typeof Library.MagickColor;
+let MagickImageCollection: typeof Library.MagickImageCollection;
+let MagickErrorSeverity: typeof Library.MagickErrorSeverity;
+let MagickReadSettings: typeof Library.MagickReadSettings;
+let QuantizeSettings: typeof Library.QuantizeSettings;
+let RenderingIntent: typeof Library.RenderingIntent;
+let ResourceLimits: typeof Library.ResourceLimits;
+type ColorProfile = Library.ColorProfile;
+type MagickReadSettings = Library.MagickReadSettings;
+type MagickFormat = Library.MagickFormat;
+
 let ready: Promise<void> | undefined;
 
 function applyResourceLimits(limits: Readonly<ImagingLimits>): void {
@@ -64,6 +68,27 @@ function applyResourceLimits(limits: Readonly<ImagingLimits>): void {
 /** Loads the codec library once per worker or process, with our security policy. */
 export function ensureMagick(): Promise<void> {
   ready ??= (async () => {
+    ({
+      AlphaAction,
+      ColorProfile,
+      ColorSpace,
+      ConfigurationFiles,
+      DitherMethod,
+      ImageMagick,
+      initializeImageMagick,
+      Interlace,
+      GifDisposeMethod,
+      MagickFormat,
+      MagickGeometry,
+      MagickImage,
+      MagickColor,
+      MagickImageCollection,
+      MagickErrorSeverity,
+      MagickReadSettings,
+      QuantizeSettings,
+      RenderingIntent,
+      ResourceLimits,
+    } = await import('./magick_library.ts'));
     const wasm = await resolveWasm(imagingConfig().magickWasm, 'codec library');
     const files = ConfigurationFiles.default;
     files.policy.data = magickPolicyXml(getImagingLimits());
@@ -566,18 +591,21 @@ function configureWriter(
   }
 }
 
-const MAGICK_FORMAT: Record<MagickOutput, MagickFormat> = {
-  jpeg: MagickFormat.Jpeg,
-  bmp: MagickFormat.Bmp,
-  gif: MagickFormat.Gif,
-  webp: MagickFormat.WebP,
-  tiff: MagickFormat.Tiff,
-  tga: MagickFormat.Tga,
-  psd: MagickFormat.Psd,
-  avif: MagickFormat.Avif,
-  jp2: MagickFormat.Jp2,
-  jxl: MagickFormat.Jxl,
-};
+function magickFormatOf(output: MagickOutput): MagickFormat {
+  const formats: Record<MagickOutput, MagickFormat> = {
+    jpeg: MagickFormat.Jpeg,
+    bmp: MagickFormat.Bmp,
+    gif: MagickFormat.Gif,
+    webp: MagickFormat.WebP,
+    tiff: MagickFormat.Tiff,
+    tga: MagickFormat.Tga,
+    psd: MagickFormat.Psd,
+    avif: MagickFormat.Avif,
+    jp2: MagickFormat.Jp2,
+    jxl: MagickFormat.Jxl,
+  };
+  return formats[output];
+}
 
 /** Encodes one upright RGBA picture (first frame only) with the codec library. */
 export async function magickEncode(
@@ -594,7 +622,7 @@ export async function magickEncode(
     }
     configureWriter(img, output, opts);
     if (output === 'gif') quantizeForGif(img);
-    return img.write(MAGICK_FORMAT[output], (data) => data.slice());
+    return img.write(magickFormatOf(output), (data) => data.slice());
   });
 }
 
@@ -642,7 +670,7 @@ export async function magickEncodeRows(
     }
     configureWriter(image, output, opts);
     if (output === 'gif') quantizeForGif(image);
-    return image.write(MAGICK_FORMAT[output], (data) => data.slice());
+    return image.write(magickFormatOf(output), (data) => data.slice());
   } finally {
     rows.close();
     image.dispose();
@@ -693,7 +721,7 @@ export async function magickEncodeAnimation(
       if (output === 'gif') quantizeForGif(one);
       else configureWriter(one, 'webp', opts);
     }
-    return collection.write(MAGICK_FORMAT[output], (data) => data.slice());
+    return collection.write(magickFormatOf(output), (data) => data.slice());
   } finally {
     collection.dispose();
   }

@@ -83,12 +83,12 @@ const manifest = (self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[]
 
 /**
  * The conversion worker's files (codec WASMs, archive reader, CMYK profile, PDF rasteriser and
- * its fonts, PDF writer: about 22 MB) are not needed for the home screen: they are cached once the app asks,
+ * its fonts, PDF writer, codec library's script: about 22 MB) are not needed for the home screen: they are cached once the app asks,
  * after its first screen shows. Every file stays in the manifest, so a file this rule misses is
  * still cached, only at install.
  */
 const WORKER_FILE = new RegExp(
-  '^(assets/(magick|index_bg|libarchive|default_cmyk|pdf|pdf\\.worker|pdf_document|conversion_worker)' +
+  '^(assets/(magick|index_bg|libarchive|default_cmyk|pdf|pdf\\.worker|pdf_document|magick_library|conversion_worker)' +
     '-[\\w-]+\\.(wasm|m?js|icc)|pdfjs/.*)$',
 );
 const entryOf = (e: PrecacheEntry | string): PrecacheEntry =>
