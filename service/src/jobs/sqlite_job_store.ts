@@ -60,6 +60,8 @@ interface Pending {
 /** A caller in the batch being written, and where its op sits in it (if it needed one). */
 interface Waiting {
   op: number | undefined;
+  /** A compaction: it hears of the checkpoint after the commit. */
+  compact?: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
@@ -218,7 +220,7 @@ export class SqliteJobStore implements JobStore {
           latest.set(r.id, null);
         } else {
           checkpoint = true;
-          add(undefined);
+          waiting.push({ op: undefined, compact: true, value: undefined, resolve, reject });
         }
       } catch (err) {
         // A change that throws is not written; only its caller hears of it.
@@ -252,8 +254,7 @@ export class SqliteJobStore implements JobStore {
         for (const w of waiting) {
           const outcome = w.op === undefined ? null : msg.outcomes[w.op];
           if (outcome) w.reject(fromWire(outcome));
-          else if (w.op === undefined && msg.checkpointError)
-            w.reject(fromWire(msg.checkpointError));
+          else if (w.compact && msg.checkpointError) w.reject(fromWire(msg.checkpointError));
           else w.resolve(w.value);
         }
       }
