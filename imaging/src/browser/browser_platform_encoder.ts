@@ -5,58 +5,46 @@ import { heldBitmap, lendBitmap, releaseHeld } from './browser_platform_decoder.
 
 type Size = { width: number; height: number } | undefined;
 
-/**
- * Draws the picture onto a canvas, scaled smoothly to `size` when given: its decoded bitmap
- * when the platform decoder still holds one, else its RGBA pixels.
- */
-async function canvasOf(
-  image: { width: number; height: number; data: Uint8Array },
-  size: Size,
-): Promise<OffscreenCanvas | undefined> {
-  const decoded = heldBitmap(image);
-  if (decoded) return bitmapCanvas(decoded, size);
-  const pixels = new Uint8ClampedArray(
-    image.data.buffer,
-    image.data.byteOffset,
-    image.data.byteLength,
-  );
-  const data = new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
-  const width = size?.width ?? image.width;
-  const height = size?.height ?? image.height;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  if (!size) {
-    context.putImageData(data, 0, 0);
-    return canvas;
-  }
-  const bitmap = await createImageBitmap(data, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-    premultiplyAlpha: 'none',
-  });
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas;
-}
+type Picture = { width: number; height: number; data: Uint8Array };
 
-async function bitmapCanvas(bitmap: ImageBitmap, size: Size): Promise<OffscreenCanvas | undefined> {
-  const canvas = new OffscreenCanvas(size?.width ?? bitmap.width, size?.height ?? bitmap.height);
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  if (!size) {
-    context.drawImage(bitmap, 0, 0);
-    return canvas;
-  }
-  const scaled = await createImageBitmap(bitmap, {
+const imageDataOf = (image: Picture): ImageData =>
+  new ImageData(
+    new Uint8ClampedArray(
+      image.data.buffer,
+      image.data.byteOffset,
+      image.data.byteLength,
+    ) as Uint8ClampedArray<ArrayBuffer>,
+    image.width,
+    image.height,
+  );
+
+/**
+ * The picture scaled smoothly to `size`: its decoded bitmap when the platform decoder still
+ * holds one, else its RGBA pixels.
+ */
+function scaledBitmap(image: Picture, size: NonNullable<Size>): Promise<ImageBitmap> {
+  return createImageBitmap(heldBitmap(image) ?? imageDataOf(image), {
     resizeWidth: size.width,
     resizeHeight: size.height,
     resizeQuality: 'high',
     premultiplyAlpha: 'none',
   });
-  context.drawImage(scaled, 0, 0);
-  scaled.close();
+}
+
+/** The picture drawn onto a 2D canvas (to read its pixels back), scaled to `size` when given. */
+async function canvasOf(image: Picture, size: Size): Promise<OffscreenCanvas | undefined> {
+  const canvas = new OffscreenCanvas(size?.width ?? image.width, size?.height ?? image.height);
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  if (size) {
+    const scaled = await scaledBitmap(image, size);
+    context.drawImage(scaled, 0, 0);
+    scaled.close();
+    return canvas;
+  }
+  const decoded = heldBitmap(image);
+  if (decoded) context.drawImage(decoded, 0, 0);
+  else context.putImageData(imageDataOf(image), 0, 0);
   return canvas;
 }
 
@@ -66,33 +54,13 @@ async function bitmapCanvas(bitmap: ImageBitmap, size: Size): Promise<OffscreenC
  * picture is written to the same bytes either way).
  */
 async function scaledCanvas(
-  image: { width: number; height: number; data: Uint8Array },
+  image: Picture,
   size: NonNullable<Size>,
 ): Promise<OffscreenCanvas | undefined> {
-  const source =
-    heldBitmap(image) ??
-    new ImageData(
-      new Uint8ClampedArray(
-        image.data.buffer,
-        image.data.byteOffset,
-        image.data.byteLength,
-      ) as Uint8ClampedArray<ArrayBuffer>,
-      image.width,
-      image.height,
-    );
-  const scaled = await createImageBitmap(source, {
-    resizeWidth: size.width,
-    resizeHeight: size.height,
-    resizeQuality: 'high',
-    premultiplyAlpha: 'none',
-  });
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('bitmaprenderer');
-  if (!context) {
-    scaled.close();
-    return undefined;
-  }
-  context.transferFromImageBitmap(scaled);
+  if (!context) return undefined;
+  context.transferFromImageBitmap(await scaledBitmap(image, size));
   return canvas;
 }
 
@@ -106,7 +74,7 @@ const HEAD_BYTES = 64 << 10;
  * `accepted`.
  */
 async function encodeImage(
-  image: { width: number; height: number; data: Uint8Array },
+  image: Picture,
   size: Size,
   type: string,
   quality: number,
