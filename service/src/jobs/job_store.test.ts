@@ -159,24 +159,24 @@ describe.each(stores)('JobStore on $name', ({ open }) => {
   });
 });
 
-describe('SqliteJobStore', () => {
-  const openAt = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
-    dirs.push(dir);
-    return join(dir, 'jobs.sqlite');
-  };
-  /** The stored job as another connection sees it: what is on disk, not in this one's hands. */
-  const onDisk = (file: string, id: string): Job | undefined => {
-    const db = new Database(file, { readonly: true });
-    try {
-      const row = db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as
-        { data: string } | undefined;
-      return row ? (JSON.parse(row.data) as Job) : undefined;
-    } finally {
-      db.close();
-    }
-  };
+const openAt = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
+  dirs.push(dir);
+  return join(dir, 'jobs.sqlite');
+};
+/** The stored job as another connection sees it: what is on disk, not in this one's hands. */
+const onDisk = (file: string, id: string): Job | undefined => {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as
+      { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Job) : undefined;
+  } finally {
+    db.close();
+  }
+};
 
+describe('SqliteJobStore', () => {
   it('applies changes asked for together in order, each committed before it resolves, a failed one undone alone', async () => {
     const file = openAt();
     const store = new SqliteJobStore(file);
@@ -232,22 +232,6 @@ describe('SqliteJobStore', () => {
 });
 
 describe('SqliteJobStore writing on a thread of its own', () => {
-  const openAt = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetra-jobs-'));
-    dirs.push(dir);
-    return join(dir, 'jobs.sqlite');
-  };
-  const onDisk = (file: string, id: string): Job | undefined => {
-    const db = new Database(file, { readonly: true });
-    try {
-      const row = db.prepare('SELECT data FROM jobs WHERE id = ?').get(id) as
-        { data: string } | undefined;
-      return row ? (JSON.parse(row.data) as Job) : undefined;
-    } finally {
-      db.close();
-    }
-  };
-
   it('loses no change while batches follow one another, and a caller told of its change reads it back', async () => {
     const file = openAt();
     const store = new SqliteJobStore(file);
