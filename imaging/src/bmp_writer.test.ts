@@ -7,6 +7,7 @@ import { writeBmp } from './bmp_writer.ts';
 import { magickEncode, magickEncodeRows } from './magick.ts';
 import { rgbaRows } from './pixel_rows.ts';
 import type { PixelRows } from './types.ts';
+import { stripRows } from '../test/strip_rows.ts';
 
 function noise(width: number, height: number, alpha: boolean, seed = 7): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -17,22 +18,6 @@ function noise(width: number, height: number, alpha: boolean, seed = 7): Uint8Ar
   // Opaque pictures keep stray alpha bytes: the writer must not let them through.
   if (alpha) for (let i = 3; i < data.length; i += 16) data[i] = 0; // colour under clear pixels
   return data;
-}
-
-/** Rows handed out `n` at a time from fresh copies, as a platform's strips are. */
-function strips(width: number, height: number, rgba: Uint8Array, n: number) {
-  const whole = rgbaRows(width, height, rgba);
-  const state = { closed: false, reads: 0 };
-  const rows: PixelRows = {
-    rowsPerRead: n,
-    read: async (y0, y1) => {
-      expect(state.closed).toBe(false);
-      state.reads++;
-      return whole.read(y0, y1).slice();
-    },
-    close: () => void (state.closed = true),
-  };
-  return { rows, state };
 }
 
 function magickRgba(bmp: Uint8Array, alpha: boolean): Uint8Array {
@@ -73,7 +58,7 @@ describe('BMP writer', () => {
     '%i × %i (alpha %s, %i rows a strip): the codec library’s bytes, read back exactly',
     async (width, height, alpha, n) => {
       const rgba = noise(width, height, alpha);
-      const { rows, state } = strips(width, height, rgba, n);
+      const { rows, state } = stripRows(width, height, rgba, n);
       let read = 0;
       const bmp = await writeBmp(width, height, alpha, rows, () => {
         expect(state.closed).toBe(true);

@@ -9,6 +9,7 @@ import { magickEncode } from './magick.ts';
 import { rgbaRows } from './pixel_rows.ts';
 import type { PixelRows } from './types.ts';
 import { psnr } from '../test/samples.ts';
+import { stripRows } from '../test/strip_rows.ts';
 
 function random(seed: number): () => number {
   return () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
@@ -46,23 +47,6 @@ function photo(width: number, height: number): Uint8Array {
 }
 
 const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-
-/** Rows handed out `n` at a time from fresh copies, as a platform's strips are. */
-function strips(width: number, height: number, rgba: Uint8Array, n: number) {
-  const whole = rgbaRows(width, height, rgba);
-  const state = { closed: 0, reads: 0 };
-  const rows: PixelRows = {
-    rowsPerRead: n,
-    read: async (y0, y1) => {
-      expect(state.closed).toBe(0);
-      expect(y1 - y0).toBeLessThanOrEqual(n);
-      state.reads++;
-      return whole.read(y0, y1).slice();
-    },
-    close: () => void state.closed++,
-  };
-  return { rows, state };
-}
 
 /** The GIF's pixels as the reference decoder gives them (RGBA; every frame, coalesced). */
 function convertRgba(gif: Uint8Array): Uint8Array {
@@ -113,14 +97,14 @@ describe('GIF writer', () => {
     [255, 255, 256, 64],
   ])('%i × %i of %i colours comes back exactly (strips of %i)', async (w, h, colours, n) => {
     const data = fewColours(w, h, colours);
-    const { rows, state } = strips(w, h, data, n);
+    const { rows, state } = stripRows(w, h, data, n);
     let released = 0;
     const gif = await writeGif(w, h, false, rows, () => released++);
     expect(Buffer.from(gif.subarray(0, 6)).toString('latin1')).toBe('GIF89a');
     expect(rgb(convertRgba(gif))).toEqual(rgb(data));
     // The rows are read twice, then closed and let go.
     expect(state.reads).toBe(2 * Math.ceil(h / n));
-    expect(state.closed).toBeGreaterThan(0);
+    expect(state.closes).toBeGreaterThan(0);
     expect(released).toBe(1);
     // The same file whether the rows come in strips or whole.
     expect(await writeGif(w, h, false, rgbaRows(w, h, data))).toEqual(gif);
@@ -225,9 +209,9 @@ describe('GIF writer', () => {
     [65_536, 1],
     [1.5, 2],
   ])('refuses a %s × %s picture and closes its rows', async (w, h) => {
-    const { rows, state } = strips(1, 1, new Uint8Array(4), 1);
+    const { rows, state } = stripRows(1, 1, new Uint8Array(4), 1);
     await expect(writeGif(w, h, false, rows)).rejects.toThrow(/GIF/);
-    expect(state.closed).toBeGreaterThan(0);
+    expect(state.closes).toBeGreaterThan(0);
   });
 
   it('closes the rows when a read fails', async () => {

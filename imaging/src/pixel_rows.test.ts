@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { magickEncode, magickEncodeRows } from './magick.ts';
-import { allowRelease, reducedNearest, releasePixels, rgbaRows } from './pixel_rows.ts';
+import { allowRelease, reducedNearest, releasePixels } from './pixel_rows.ts';
 import { resizeNearest } from './pixels.ts';
 import type { DecodedImage, PixelRows } from './types.ts';
+import { stripRows } from '../test/strip_rows.ts';
 
 function noise(width: number, height: number, alpha: boolean): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -12,21 +13,6 @@ function noise(width: number, height: number, alpha: boolean): Uint8Array {
     data[i] = i % 4 === 3 && !alpha ? 255 : seed >>> 24;
   }
   return data;
-}
-
-/** Strips of `n` rows, each a fresh copy, read asynchronously as a platform's are. */
-function strips(width: number, height: number, rgba: Uint8Array, n: number): PixelRows {
-  const whole = rgbaRows(width, height, rgba);
-  let open = true;
-  return {
-    rowsPerRead: n,
-    read: async (y0, y1) => {
-      expect(open).toBe(true);
-      expect(y1 - y0).toBeLessThanOrEqual(n);
-      return whole.read(y0, y1).slice();
-    },
-    close: () => void (open = false),
-  };
 }
 
 describe('pictures written from their rows', () => {
@@ -45,7 +31,7 @@ describe('pictures written from their rows', () => {
         width,
         height,
         alpha,
-        strips(width, height, rgba, n),
+        stripRows(width, height, rgba, n).rows,
         output,
         {},
         () => filled++,
@@ -66,7 +52,7 @@ describe('pictures written from their rows', () => {
     async (w, h, nw, nh) => {
       const rgba = noise(w, h, true);
       const read: number[] = [];
-      const rows = strips(w, h, rgba, 1);
+      const { rows } = stripRows(w, h, rgba, 1);
       const counted: PixelRows = { ...rows, read: (y0, y1) => (read.push(y0), rows.read(y0, y1)) };
       expect(await reducedNearest(counted, w, h, nw, nh)).toEqual(
         resizeNearest(rgba, w, h, nw, nh),
