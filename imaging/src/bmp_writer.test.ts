@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeBmp } from './bmp_writer.ts';
-import { magickEncode, magickEncodeRows } from './magick.ts';
+import { magickEncode } from './magick.ts';
 import { rgbaRows } from './pixel_rows.ts';
 import type { PixelRows } from './types.ts';
 import { stripRows } from '../test/strip_rows.ts';
@@ -68,14 +68,6 @@ describe('BMP writer', () => {
       expect(state.reads).toBe(Math.ceil(height / n));
       const image = { width, height, data: rgba, hasAlpha: alpha };
       expect(Buffer.from(bmp).equals(Buffer.from(await magickEncode(image, 'bmp')))).toBe(true);
-      const fromRows = await magickEncodeRows(
-        width,
-        height,
-        alpha,
-        rgbaRows(width, height, rgba),
-        'bmp',
-      );
-      expect(Buffer.from(bmp).equals(Buffer.from(fromRows))).toBe(true);
       const back = magickRgba(bmp, alpha);
       expect(Buffer.from(back).equals(Buffer.from(alpha ? rgba : rgbOf(rgba)))).toBe(true);
     },

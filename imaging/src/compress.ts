@@ -1,7 +1,7 @@
 import { imagingConfig } from './config.ts';
 import { encodeJpeg } from './encode_common.ts';
 import { Budget } from './limits.ts';
-import { jpegIsComplete, magickDecode, magickEncode, magickEncodeAnimation } from './magick.ts';
+import { jpegIsComplete, magickDecode, magickEncode, magickEncodeAnimatedWebp } from './magick.ts';
 import { applyOrientation, compressTargetSize } from './pixels.ts';
 import { sniff } from './sniff.ts';
 import type { DecodedImage } from './types.ts';
@@ -33,7 +33,7 @@ export async function compressImageToWebp(image: DecodedImage): Promise<Uint8Arr
     COMPRESS_MIN_HEIGHT,
   );
   if ((upright.frames?.length ?? 0) > 0) {
-    return magickEncodeAnimation(upright, 'webp', { quality: COMPRESS_QUALITY, resize: size });
+    return magickEncodeAnimatedWebp(upright, { quality: COMPRESS_QUALITY, resize: size });
   }
   const platform = imagingConfig().platformEncoder;
   if (platform?.encodeWebp) {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { writeAnimatedGif, writeGif } from './gif_writer.ts';
-import { magickEncode } from './magick.ts';
 import { rgbaRows } from './pixel_rows.ts';
 import type { PixelRows } from './types.ts';
 import { psnr } from '../test/samples.ts';
@@ -69,6 +68,26 @@ function convertRgba(gif: Uint8Array): Uint8Array {
 
 const rgb = (rgba: Uint8Array): Uint8Array => rgba.filter((_, i) => i % 4 !== 3);
 
+/** The same opaque picture as ImageMagick writes it: 256 colours, Floyd–Steinberg. */
+function magickGif(width: number, height: number, rgba: Uint8Array): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'gif-test-'));
+  try {
+    writeFileSync(join(dir, 'in.rgba'), rgba);
+    return new Uint8Array(
+      execFileSync(
+        '/usr/bin/convert',
+        [
+          ...['-size', `${width}x${height}`, '-depth', '8', `rgba:${join(dir, 'in.rgba')}`],
+          ...['-alpha', 'off', '-dither', 'FloydSteinberg', '-colors', '256', 'gif:-'],
+        ],
+        { maxBuffer: 1 << 28 },
+      ),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** RGB means of each k × k block: what the eye sees of a dither. */
 function blockMeans(rgbData: Uint8Array, width: number, height: number, k = 4): Uint8Array {
   const bw = Math.floor(width / k);
@@ -127,7 +146,7 @@ describe('GIF writer', () => {
     expect(fromSharp).toEqual(rgb(data));
   });
 
-  it('a photo: at most 256 colours, about as close to it as the codec library’s GIF', async () => {
+  it('a photo: at most 256 colours, about as close to it as ImageMagick’s GIF', async () => {
     const w = 640;
     const h = 480;
     const data = photo(w, h);
@@ -138,9 +157,7 @@ describe('GIF writer', () => {
       colours.add((ours[i]! << 16) | (ours[i + 1]! << 8) | ours[i + 2]!);
     expect(colours.size).toBeLessThanOrEqual(256);
     expect(colours.size).toBeGreaterThan(200);
-    const before = rgb(
-      convertRgba(await magickEncode({ width: w, height: h, data, hasAlpha: false }, 'gif')),
-    );
+    const before = rgb(convertRgba(magickGif(w, h, data)));
     const source = rgb(data);
     const means = (p: Uint8Array) => blockMeans(p, w, h);
     // Pixel by pixel at least as close; by 4 × 4 block means (where two dithers differ most)

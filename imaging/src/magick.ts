@@ -27,7 +27,7 @@ import {
   type RawPicture,
 } from './raw.ts';
 import { declaredSize, magickCoderFor, sniff, type SniffedFormat } from './sniff.ts';
-import type { DecodedImage, ImageFrame, PixelRows } from './types.ts';
+import type { DecodedImage, ImageFrame } from './types.ts';
 
 // The codec library's script is loaded with its WASM (`ensureMagick`), not with this module:
 // a conversion that never needs it (the platform decodes and encodes) does not pay for it.
@@ -35,7 +35,6 @@ let AlphaAction: typeof Library.AlphaAction;
 let ColorProfile: typeof Library.ColorProfile;
 let ColorSpace: typeof Library.ColorSpace;
 let ConfigurationFiles: typeof Library.ConfigurationFiles;
-let DitherMethod: typeof Library.DitherMethod;
 let ImageMagick: typeof Library.ImageMagick;
 let initializeImageMagick: typeof Library.initializeImageMagick;
 let Interlace: typeof Library.Interlace;
@@ -43,11 +42,9 @@ let GifDisposeMethod: typeof Library.GifDisposeMethod;
 let MagickFormat: typeof Library.MagickFormat;
 let MagickGeometry: typeof Library.MagickGeometry;
 let MagickImage: typeof Library.MagickImage;
-let MagickColor: typeof Library.MagickColor;
 let MagickImageCollection: typeof Library.MagickImageCollection;
 let MagickErrorSeverity: typeof Library.MagickErrorSeverity;
 let MagickReadSettings: typeof Library.MagickReadSettings;
-let QuantizeSettings: typeof Library.QuantizeSettings;
 let RenderingIntent: typeof Library.RenderingIntent;
 let ResourceLimits: typeof Library.ResourceLimits;
 type ColorProfile = Library.ColorProfile;
@@ -73,7 +70,6 @@ export function ensureMagick(): Promise<void> {
       ColorProfile,
       ColorSpace,
       ConfigurationFiles,
-      DitherMethod,
       ImageMagick,
       initializeImageMagick,
       Interlace,
@@ -81,11 +77,9 @@ export function ensureMagick(): Promise<void> {
       MagickFormat,
       MagickGeometry,
       MagickImage,
-      MagickColor,
       MagickImageCollection,
       MagickErrorSeverity,
       MagickReadSettings,
-      QuantizeSettings,
       RenderingIntent,
       ResourceLimits,
     } = await import('./magick_library.ts'));
@@ -558,7 +552,7 @@ function withImage<T>(
 }
 
 export type MagickOutput =
-  'jpeg' | 'bmp' | 'gif' | 'webp' | 'tiff' | 'tga' | 'psd' | 'avif' | 'jp2' | 'jxl';
+  'jpeg' | 'bmp' | 'webp' | 'tiff' | 'tga' | 'psd' | 'avif' | 'jp2' | 'jxl';
 
 export interface MagickEncodeOptions {
   /** JPEG/WebP quality 1–100. */
@@ -595,7 +589,6 @@ function magickFormatOf(output: MagickOutput): MagickFormat {
   const formats: Record<MagickOutput, MagickFormat> = {
     jpeg: MagickFormat.Jpeg,
     bmp: MagickFormat.Bmp,
-    gif: MagickFormat.Gif,
     webp: MagickFormat.WebP,
     tiff: MagickFormat.Tiff,
     tga: MagickFormat.Tga,
@@ -621,76 +614,16 @@ export async function magickEncode(
       img.resize(geometry);
     }
     configureWriter(img, output, opts);
-    if (output === 'gif') quantizeForGif(img);
     return img.write(magickFormatOf(output), (data) => data.slice());
   });
 }
 
 /**
- * Encodes one upright still picture with the codec library, its pixels filled in a strip at
- * a time: neither the whole RGBA picture nor a copy of it in the library's heap is needed
- * beside the library's own pixels. The same bytes as `magickEncode` of the same pixels.
- * `filled` is called once every row has been read.
+ * Writes an animation as lossy WebP at `quality` with every frame, its delays and loop count,
+ * every frame scaled to `resize` if given.
  */
-export async function magickEncodeRows(
-  width: number,
-  height: number,
-  hasAlpha: boolean,
-  rows: PixelRows,
-  output: MagickOutput,
-  opts: MagickEncodeOptions = {},
-  filled?: () => void,
-): Promise<Uint8Array> {
-  await ensureMagick();
-  const image = MagickImage.create(new MagickColor(0, 0, 0, hasAlpha ? 0 : 255), width, height);
-  try {
-    image.alpha(hasAlpha ? AlphaAction.Set : AlphaAction.Off);
-    const channels = image.channelCount;
-    const packed = channels === 3 ? new Uint8Array(width * rows.rowsPerRead * 3) : undefined;
-    for (let y = 0; y < height; y += rows.rowsPerRead) {
-      const n = Math.min(rows.rowsPerRead, height - y);
-      const strip = await rows.read(y, y + n);
-      let area = strip.subarray(0, width * n * 4);
-      if (packed) {
-        area = packed.subarray(0, width * n * 3);
-        for (let s = 0, d = 0; d < area.length; s += 4, d += 3) {
-          area[d] = strip[s]!;
-          area[d + 1] = strip[s + 1]!;
-          area[d + 2] = strip[s + 2]!;
-        }
-      }
-      image.getPixels((pixels) => pixels.setArea(0, y, width, n, area));
-    }
-    rows.close();
-    filled?.();
-    if (opts.resize && (opts.resize.width !== width || opts.resize.height !== height)) {
-      const geometry = new MagickGeometry(opts.resize.width, opts.resize.height);
-      geometry.ignoreAspectRatio = true;
-      image.resize(geometry);
-    }
-    configureWriter(image, output, opts);
-    if (output === 'gif') quantizeForGif(image);
-    return image.write(magickFormatOf(output), (data) => data.slice());
-  } finally {
-    rows.close();
-    image.dispose();
-  }
-}
-
-function quantizeForGif(image: IMagickImage): void {
-  const q = new QuantizeSettings();
-  q.colors = 256;
-  q.ditherMethod = DitherMethod.FloydSteinberg;
-  image.quantize(q);
-}
-
-/**
- * Writes an animation as GIF or WebP with every frame, its delays and loop count; WebP lossy
- * at `quality`, every frame scaled to `resize` if given.
- */
-export async function magickEncodeAnimation(
+export async function magickEncodeAnimatedWebp(
   image: DecodedImage,
-  output: 'gif' | 'webp',
   opts: MagickEncodeOptions = {},
 ): Promise<Uint8Array> {
   await ensureMagick();
@@ -717,11 +650,11 @@ export async function magickEncodeAnimation(
       one.animationTicksPerSecond = 100;
       one.animationDelay = Math.round(frame.delayMs / 10);
       one.animationIterations = image.loopCount ?? 0;
+      // Disposal as these files have always been written (the WebP writer may choose its own).
       one.gifDisposeMethod = GifDisposeMethod.Background;
-      if (output === 'gif') quantizeForGif(one);
-      else configureWriter(one, 'webp', opts);
+      configureWriter(one, 'webp', opts);
     }
-    return collection.write(magickFormatOf(output), (data) => data.slice());
+    return collection.write(MagickFormat.WebP, (data) => data.slice());
   } finally {
     collection.dispose();
   }

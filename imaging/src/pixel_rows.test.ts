@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { magickEncode, magickEncodeRows } from './magick.ts';
 import { allowRelease, reducedNearest, releasePixels } from './pixel_rows.ts';
 import { resizeNearest } from './pixels.ts';
 import type { DecodedImage, PixelRows } from './types.ts';
@@ -15,34 +14,7 @@ function noise(width: number, height: number, alpha: boolean): Uint8Array {
   return data;
 }
 
-describe('pictures written from their rows', () => {
-  it.each([
-    ['bmp', false, 4],
-    ['bmp', true, 5],
-    ['gif', false, 3],
-    ['gif', true, 23],
-  ] as const)(
-    '%s (alpha %s, %i rows a strip): the same bytes as from the whole picture',
-    async (output, alpha, n) => {
-      const [width, height] = [37, 23];
-      const rgba = noise(width, height, alpha);
-      let filled = 0;
-      const bytes = await magickEncodeRows(
-        width,
-        height,
-        alpha,
-        stripRows(width, height, rgba, n).rows,
-        output,
-        {},
-        () => filled++,
-      );
-      expect(filled).toBe(1);
-      expect(bytes).toEqual(
-        await magickEncode({ width, height, data: rgba, hasAlpha: alpha }, output),
-      );
-    },
-  );
-
+describe('pictures read from their rows', () => {
   it.each([
     [300, 200, 256, 171],
     [7, 1000, 2, 256],
