@@ -69,24 +69,17 @@ function convertRgba(gif: Uint8Array): Uint8Array {
 const rgb = (rgba: Uint8Array): Uint8Array => rgba.filter((_, i) => i % 4 !== 3);
 
 /** The same opaque picture as ImageMagick writes it: 256 colours, Floyd–Steinberg. */
-function magickGif(width: number, height: number, rgba: Uint8Array): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), 'gif-test-'));
-  try {
-    writeFileSync(join(dir, 'in.rgba'), rgba);
-    return new Uint8Array(
-      execFileSync(
-        '/usr/bin/convert',
-        [
-          ...['-size', `${width}x${height}`, '-depth', '8', `rgba:${join(dir, 'in.rgba')}`],
-          ...['-alpha', 'off', '-dither', 'FloydSteinberg', '-colors', '256', 'gif:-'],
-        ],
-        { maxBuffer: 1 << 28 },
-      ),
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const magickGif = (width: number, height: number, rgba: Uint8Array): Uint8Array =>
+  new Uint8Array(
+    execFileSync(
+      '/usr/bin/convert',
+      [
+        ...['-size', `${width}x${height}`, '-depth', '8', 'rgba:-', '-alpha', 'off'],
+        ...['-dither', 'FloydSteinberg', '-colors', '256', 'gif:-'],
+      ],
+      { input: rgba, maxBuffer: 1 << 28 },
+    ),
+  );
 
 /** RGB means of each k × k block: what the eye sees of a dither. */
 function blockMeans(rgbData: Uint8Array, width: number, height: number, k = 4): Uint8Array {
