@@ -129,6 +129,38 @@ function watchBodyRate(req: IncomingMessage, res: ServerResponse, settings: Sett
   res.once('close', () => clearInterval(timer));
 }
 
+/** What a refused request may still send after its answer, and for how long. */
+const LINGER_BYTES = 4 * 1024 * 1024;
+const LINGER_MS = 2_000;
+
+/**
+ * A connection closed with part of a request unread is reset, and the reset can reach the client
+ * before it has read the answer: it would see a broken connection, not the refusal. So once the
+ * answer is out, the sending side is closed and what still comes is read and dropped until the
+ * client closes, `LINGER_BYTES` have come or `LINGER_MS` have passed; then the connection ends.
+ */
+function lingerOnClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  if (lingering.has(socket)) return;
+  lingering.add(socket);
+  let dropped = -1;
+  req.on('data', (chunk: Buffer) => {
+    if (dropped < 0) return;
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) socket.destroy();
+  });
+  // Called by Node's server once the answer of a `Connection: close` request has been written.
+  socket.destroySoon = () => {
+    dropped = 0;
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+const lingering = new WeakSet<object>();
+
 /** Jobs in Redis when one is configured (loaded only then), else in SQLite beside the files. */
 export async function openJobStore(settings: Settings): Promise<JobStore> {
   if (!settings.redisUrl) return new SqliteJobStore(join(settings.dataDir, 'jobs.sqlite'));
@@ -304,6 +336,7 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     // An upload larger than any form allows is refused from its Content-Length, unread.
     const declared = Number(req.headers['content-length'] ?? 0);
     if (req.method === 'POST' && declared > settings.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+      lingerOnClose(req.raw);
       return reply.code(413).header('Connection', 'close').send({
         statusCode: 413,
         error: 'Request refused',
@@ -350,7 +383,10 @@ export async function startService(settings: Settings, parts: ServiceParts = {})
     const { status, message, headers } = errorReply(err);
     // A body refused before its end is not read through: the answer goes out and the
     // connection is closed.
-    if (!req.raw.complete) void reply.header('Connection', 'close');
+    if (!req.raw.complete) {
+      void reply.header('Connection', 'close');
+      lingerOnClose(req.raw);
+    }
     if (status === 507) console.error(`${req.method} ${req.url}: storage full`);
     else if (status >= 500 && !(err instanceof HttpError))
       console.error(`${req.method} ${req.url} failed:`, err);

@@ -96,6 +96,36 @@ describe('requests', () => {
     expect(answer.status).toBe(413);
   });
 
+  it('does not reset a refused upload whose client is still sending after the answer', async () => {
+    // A reset can reach a client before it has read the answer, which it would then never see.
+    const job = await createJob(svc);
+    const url = new URL(task(job, 'import').result!.form!.url, svc.url);
+    const socket = connect(Number(url.port), '127.0.0.1');
+    const errors: string[] = [];
+    socket.on('error', (err: NodeJS.ErrnoException) => errors.push(err.code ?? err.message));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n\r\n{') && answer.endsWith('}')) resolve();
+      }),
+    );
+    socket.write(
+      `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer ${TOKEN_A}\r\nContent-Type: multipart/form-data; boundary=x\r\n` +
+        `Content-Length: ${2 * 1024 ** 3}\r\n\r\n--x\r\n`,
+    );
+    await answered;
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    // More of the body, then the client's own end: the service reads it away and closes too.
+    const closed = new Promise<boolean>((resolve) => socket.once('close', resolve));
+    socket.write(Buffer.alloc(MAX, 1));
+    socket.end();
+    expect(await closed).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('cuts an upload without a length at the limit instead of reading it to its end', async () => {
     const job = await createJob(svc);
     const form = task(job, 'import').result!.form!;

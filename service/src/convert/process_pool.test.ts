@@ -76,10 +76,15 @@ describe('the process pool', () => {
       storage,
     );
     try {
+      await strict.ready();
       // 5000 × 5000: seconds of AVIF, and 100 MB of pixels read by the codec library.
       const big = await plain(5000);
-      const err = await refusal(strict, big, 'timeoutMs' in limit ? 'avif' : 'bmp');
+      const refused = refusal(strict, big, 'timeoutMs' in limit ? 'avif' : 'bmp');
+      // Waiting while the big one runs: not lost with its child, converted by the next one.
+      const behind = strict.convert({ ...file(await plain(16)), outputExt: 'png' });
+      const err = await refused;
       expect([err.message, err.code]).toEqual([message, code]);
+      expect((await behind).ext).toBe('png');
       const keys = file(await plain(16));
       expect((await strict.convert({ ...keys, outputExt: 'png' })).ext).toBe('png');
     } finally {
