@@ -265,7 +265,15 @@ describe('the start with several API processes and a conversion worker', () => {
       STATE_LIMIT_MS,
     );
     expect(replaced).toContain(other);
-    expect(service.output()).toMatch(/API process \d+ \(pid \d+\) exited .*: starting it again/);
+    // The new process can show before the start's line about it has come through its pipe.
+    await waitUntil(
+      'the restart to be logged',
+      () =>
+        /API process \d+ \(pid \d+\) exited .*: starting it again/.test(service.output())
+          ? true
+          : undefined,
+      STATE_LIMIT_MS,
+    );
     // The new one answers too: its own fresh connection goes to it or to the other one in turn.
     await waitUntil(
       'the new API process to answer',
