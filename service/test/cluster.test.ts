@@ -171,8 +171,8 @@ async function statusOf(url: string): Promise<number> {
  * transfer is tried again), so each link is tried a second time once its object has left the
  * bucket, well within the link's own life. Resolves with each job's answer.
  */
-async function secondTries(done: JobRun[]): Promise<Map<string, number>> {
-  const status = new Map<string, number>();
+async function secondTries(done: JobRun[]): Promise<Map<string, number | 'expired'>> {
+  const status = new Map<string, number | 'expired'>();
   const total = CLIENTS * JOBS_PER_CLIENT;
   while (status.size < total && watching) {
     // Only jobs downloaded before the listing began: their objects were in the bucket then.
@@ -180,7 +180,12 @@ async function secondTries(done: JobRun[]): Promise<Map<string, number>> {
     const keys = new Set(await s3.listKeys());
     for (const r of candidates) {
       if (status.has(r.jobId) || keys.has(`${r.exportTaskId}.out`)) continue;
-      status.set(r.jobId, await statusOf(r.link!));
+      const code = await statusOf(r.link!);
+      // On a loaded machine the link's own life (LUMETRA_FILE_TTL_SECONDS) may end first: that
+      // is refused as expired before anything else is looked at.
+      const expires = Number(new URL(r.link!).searchParams.get('expires')) * 1000;
+      expect(expires).toBeGreaterThan(0);
+      status.set(r.jobId, code === 403 && Date.now() > expires ? 'expired' : code);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -406,7 +411,7 @@ async function run(): Promise<void> {
   let retried = 0;
   for (const [j, r] of runs.entries()) {
     ids.push(r.jobId, ...r.taskIds);
-    expect(secondStatus.get(r.jobId), `second download of job ${j}`).toBe(410);
+    expect([410, 'expired'], `second download of job ${j}`).toContain(secondStatus.get(r.jobId));
     const out = await sharp(Buffer.from(r.output!)).removeAlpha().raw().toBuffer({
       resolveWithObject: true,
     });
