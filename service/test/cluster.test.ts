@@ -372,8 +372,15 @@ async function run(): Promise<void> {
     waitUntil(
       'both workers converting',
       async () => {
-        const active = await watch.llen('lumetra:bull:convert:active');
-        return downloaded >= 4 && active > queueConcurrency(WORKER_SLOTS) ? true : undefined;
+        const active = await watch.lrange('lumetra:bull:convert:active', 0, -1);
+        if (downloaded < 4 || active.length <= queueConcurrency(WORKER_SLOTS)) return undefined;
+        // Each held job has begun its run in the store too, so the victim's run again as a
+        // second attempt (a job taken but not begun would run again as its first).
+        const stored = await Promise.all(active.map((id) => watch.get(`lumetra:job:${id}`)));
+        const begun = stored.every(
+          (json) => ((JSON.parse(json ?? '{}') as { attempts?: number }).attempts ?? 0) >= 1,
+        );
+        return begun ? true : undefined;
       },
       STATE_LIMIT_MS,
       5,
