@@ -139,6 +139,8 @@ const LINGER_MS = 2_000;
  * answer is out, the sending side is closed and what still comes is read and dropped until the
  * client closes, `LINGER_BYTES` have come or `LINGER_MS` have passed; then the connection ends.
  */
+const lingering = new WeakSet<IncomingMessage['socket']>();
+
 function lingerOnClose(req: IncomingMessage): void {
   const socket = req.socket;
   if (lingering.has(socket)) return;
@@ -159,7 +161,6 @@ function lingerOnClose(req: IncomingMessage): void {
     socket.once('close', () => clearTimeout(timer));
   };
 }
-const lingering = new WeakSet<object>();
 
 /** Jobs in Redis when one is configured (loaded only then), else in SQLite beside the files. */
 export async function openJobStore(settings: Settings): Promise<JobStore> {

@@ -8,6 +8,23 @@ import { removeDir, tempDir } from '../../test/helpers.ts';
 import { TooLargeError } from './file_storage.ts';
 import { LocalStorage } from './local_storage.ts';
 
+const MIB = 1024 * 1024;
+
+/** Runs `use` on a storage in a fresh folder, closed and removed afterwards. */
+async function withStorage(use: (storage: LocalStorage, dir: string) => Promise<void>) {
+  const dir = tempDir();
+  try {
+    const storage = await LocalStorage.create(dir);
+    try {
+      await use(storage, dir);
+    } finally {
+      storage.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
+}
+
 describe('a folder several processes share', () => {
   it('loses, when one of them starts, only the unfinished writes of processes that are gone', async () => {
     const dir = tempDir();
@@ -31,7 +48,6 @@ describe('a folder several processes share', () => {
 });
 
 describe('writes to the folder', () => {
-  const MIB = 1024 * 1024;
   /** `body` cut into pieces of the given sizes (the last piece takes the rest). */
   const cut = (body: Buffer, sizes: number[]): Buffer[] => {
     const pieces: Buffer[] = [];
@@ -45,9 +61,7 @@ describe('writes to the folder', () => {
   };
 
   it('store the pieces of an upload in order, whatever their sizes', async () => {
-    const dir = tempDir();
-    try {
-      const storage = await LocalStorage.create(dir);
+    await withStorage(async (storage, dir) => {
       const cases: [string, number, number[]][] = [
         ['socket-sized pieces', 3 * MIB + 7, Array<number>(60).fill(64 * 1024)],
         ['one byte, then pieces across the gathering size', 2 * MIB + 3, [1, MIB - 2, 2, MIB]],
@@ -61,16 +75,11 @@ describe('writes to the folder', () => {
         expect(readFileSync(join(dir, key)).equals(body), name).toBe(true);
       }
       expect(readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
-      storage.close();
-    } finally {
-      removeDir(dir);
-    }
+    });
   });
 
   it('keep nothing of an upload refused past its limit or cut off midway', async () => {
-    const dir = tempDir();
-    try {
-      const storage = await LocalStorage.create(dir);
+    await withStorage(async (storage, dir) => {
       const tooLarge = Readable.from(cut(randomBytes(3 * MIB), Array<number>(48).fill(64 * 1024)));
       await expect(storage.write('large.in', tooLarge, 2 * MIB + 1)).rejects.toBeInstanceOf(
         TooLargeError,
@@ -84,15 +93,11 @@ describe('writes to the folder', () => {
         'connection reset',
       );
       expect(readdirSync(dir)).toEqual([]);
-      storage.close();
-    } finally {
-      removeDir(dir);
-    }
+    });
   });
 });
 
 describe('downloads from the folder', () => {
-  const MIB = 1024 * 1024;
   const read = async (opened: { stream: NodeJS.ReadableStream }) => {
     const pieces: Buffer[] = [];
     for await (const piece of opened.stream) pieces.push(piece as Buffer);
@@ -100,9 +105,7 @@ describe('downloads from the folder', () => {
   };
 
   it('give each download its own bytes, and reuse its buffers only once it is released', async () => {
-    const dir = tempDir();
-    try {
-      const storage = await LocalStorage.create(dir);
+    await withStorage(async (storage) => {
       const bodies = new Map<string, Buffer>();
       for (const [i, size] of [0, 1, MIB - 1, MIB, MIB + 1, 3 * MIB + 7, 3 * MIB + 7].entries()) {
         const key = `file-${i}.out`;
@@ -139,23 +142,15 @@ describe('downloads from the folder', () => {
       const again = (await storage.open('file-5.out'))!;
       expect(Buffer.concat(await read(again)).equals(big)).toBe(true);
       again.release?.();
-      storage.close();
-    } finally {
-      removeDir(dir);
-    }
+    });
   });
 
   it('fails a download whose file is shorter than it was when opened', async () => {
-    const dir = tempDir();
-    try {
-      const storage = await LocalStorage.create(dir);
+    await withStorage(async (storage, dir) => {
       await storage.write('short.out', Readable.from([randomBytes(2 * MIB)]), 4 * MIB);
       const opened = (await storage.open('short.out'))!;
       truncateSync(join(dir, 'short.out'), MIB);
       await expect(read(opened)).rejects.toThrow(/ended before its size/);
-      storage.close();
-    } finally {
-      removeDir(dir);
-    }
+    });
   });
 });
