@@ -12,6 +12,7 @@ import {
   startTestService,
   task,
   upload,
+  waitFor,
   waitForJob,
   type TestService,
 } from './helpers.ts';
@@ -40,7 +41,16 @@ describe.skipIf(!asRoot)('a full disk', () => {
   }, 60_000);
   afterAll(async () => {
     await svc?.stop();
-    execFileSync('umount', [mount]);
+    // A file the stopped service used may be closed a moment later (a thread ending, say):
+    // until then the mount is busy.
+    await waitFor(() => {
+      try {
+        execFileSync('umount', [mount], { stdio: 'pipe' });
+        return true;
+      } catch {
+        return undefined;
+      }
+    }, 60_000);
     rmSync(mount, { recursive: true, force: true });
   });
 
